@@ -1,0 +1,50 @@
+import type { TestProject } from 'vitest/node'
+import { openDatabase, prepareDatabase } from '../server/db'
+import { startBackend, type Backend } from '../server/backend'
+
+export interface TestBackendInfo {
+  url: string
+  anonKey: string
+  publishableKey: string
+  serviceRoleKey: string
+  adminPassword: string
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    backends: TestBackendInfo[]
+  }
+}
+
+export const TEST_ADMIN_PASSWORD = 'gate-password-for-tests'
+
+/**
+ * One database is built (platform, migrations, seed) and dumped once; the test backends start from that
+ * snapshot and run in this process, so the workers only speak HTTP to them, as the app does.
+ */
+export default async function setup(project: TestProject) {
+  const count = Number(process.env.TEST_BACKENDS ?? 2)
+  const template = await openDatabase()
+  await prepareDatabase(template, { seed: true })
+  await template.query('select private.set_admin_password($1)', [TEST_ADMIN_PASSWORD])
+  const snapshot = await template.dumpDataDir('none')
+  await template.close()
+
+  const backends: Backend[] = []
+  for (let i = 0; i < count; i++) {
+    backends.push(await startBackend({ snapshot, log: () => {} }))
+  }
+  project.provide(
+    'backends',
+    backends.map((b) => ({
+      url: b.url,
+      anonKey: b.secrets.anonKey,
+      publishableKey: b.secrets.publishableKey,
+      serviceRoleKey: b.secrets.serviceRoleKey,
+      adminPassword: TEST_ADMIN_PASSWORD,
+    })),
+  )
+  return async () => {
+    await Promise.all(backends.map((b) => b.close()))
+  }
+}
