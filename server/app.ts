@@ -129,7 +129,7 @@ export function createApp(deps: Deps) {
   app.route('/functions/v1', functionRoutes(deps))
 
   if (deps.settings.distDir && existsSync(deps.settings.distDir)) {
-    app.get('*', serveApp(deps.settings.distDir))
+    app.get('*', serveApp(deps, deps.settings.distDir))
   }
 
   app.onError((err, c) => {
@@ -163,7 +163,7 @@ const contentTypes: Record<string, string> = {
 }
 
 /** Serves the built app; unknown paths get index.html so that a reload on any page works. */
-function serveApp(distDir: string): MiddlewareHandler<AppEnv> {
+function serveApp(deps: Deps, distDir: string): MiddlewareHandler<AppEnv> {
   const base = resolve(distDir)
   return async (c) => {
     const decoded = (() => {
@@ -184,6 +184,13 @@ function serveApp(distDir: string): MiddlewareHandler<AppEnv> {
     }
     const ext = path.slice(path.lastIndexOf('.'))
     const immutable = path.includes(`${sep}assets${sep}`)
+    if (ext === '.html') {
+      // the app served from here talks to this backend with its anon key (a public client key)
+      const html = body
+        .toString('utf8')
+        .replace('<head>', `<head><meta name="marovale-backend-key" content="${deps.secrets.anonKey}">`)
+      return c.body(html, 200, { 'content-type': contentTypes[ext], 'cache-control': 'no-cache' })
+    }
     return c.body(new Uint8Array(body), 200, {
       'content-type': contentTypes[ext] ?? 'application/octet-stream',
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -8,6 +8,8 @@ export interface TestBackendInfo {
   publishableKey: string
   serviceRoleKey: string
   adminPassword: string
+  /** Lets a test mint tokens: forged, expired, or signed for a user that does not exist. */
+  jwtSecret: string
 }
 
 declare module 'vitest' {
@@ -42,6 +44,7 @@ export default async function setup(project: TestProject) {
       publishableKey: b.secrets.publishableKey,
       serviceRoleKey: b.secrets.serviceRoleKey,
       adminPassword: TEST_ADMIN_PASSWORD,
+      jwtSecret: b.secrets.jwtSecret,
     })),
   )
   return async () => {

@@ -1,0 +1,136 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react'
+import { addBackHandler } from '../platform/back_button'
+
+/** The navigation stack of one application frame. */
+export interface Navigator {
+  /** Opens a page on top; answers the page's result once it is popped (undefined when it gave none). */
+  push<T = unknown>(page: ReactElement): Promise<T | undefined>
+  /** Closes the top page with an optional result. Does nothing at the root. */
+  pop(result?: unknown): void
+  /** Puts a page in place of the top one; going back cannot return to the replaced page. */
+  replace(page: ReactElement): void
+  /** Clears the stack and opens one page. */
+  resetTo(page: ReactElement): void
+  /** Whether there is a page under the top one. */
+  canPop(): boolean
+  /** How many pages the stack holds. */
+  depth(): number
+}
+
+interface Entry {
+  key: number
+  element: ReactElement
+  settle: (result: unknown) => void
+}
+
+const NavigatorContext = createContext<Navigator | null>(null)
+const PageTopContext = createContext<boolean>(true)
+
+export function useNavigation(): Navigator {
+  const navigator = useContext(NavigatorContext)
+  if (!navigator) throw new Error('useNavigation outside a navigation stack')
+  return navigator
+}
+
+/** Whether the calling page is the top page of its stack (pages below stay mounted, hidden). */
+export function useIsTopPage(): boolean {
+  return useContext(PageTopContext)
+}
+
+/**
+ * Shows the top page of the stack full screen; pages below stay mounted and hidden, so going back shows
+ * them as they were left. The platform's back action pops.
+ */
+export function NavigationStack({ initial }: { initial: ReactElement }) {
+  const nextKey = useRef(1)
+  const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, element: initial, settle: () => {} }])
+  const entriesRef = useRef(entries)
+
+  const commit = useCallback((next: Entry[]) => {
+    entriesRef.current = next
+    setEntries(next)
+  }, [])
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(page: ReactElement) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            key: nextKey.current++,
+            element: page,
+            settle: resolve as (r: unknown) => void,
+          }
+          commit([...entriesRef.current, entry])
+        })
+      },
+      pop(result?: unknown) {
+        const current = entriesRef.current
+        if (current.length <= 1) return
+        const top = current[current.length - 1]
+        commit(current.slice(0, -1))
+        top.settle(result)
+      },
+      replace(page: ReactElement) {
+        const current = entriesRef.current
+        const top = current[current.length - 1]
+        commit([...current.slice(0, -1), { key: nextKey.current++, element: page, settle: top.settle }])
+      },
+      resetTo(page: ReactElement) {
+        const current = entriesRef.current
+        commit([{ key: nextKey.current++, element: page, settle: () => {} }])
+        for (const entry of current) entry.settle(undefined)
+      },
+      canPop() {
+        return entriesRef.current.length > 1
+      },
+      depth() {
+        return entriesRef.current.length
+      },
+    }),
+    [commit],
+  )
+
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        if (!navigator.canPop()) return false
+        navigator.pop()
+        return true
+      }),
+    [navigator],
+  )
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, i) => {
+        const isTop = i === entries.length - 1
+        return (
+          <div
+            key={entry.key}
+            className="marovale-page"
+            aria-hidden={isTop ? undefined : true}
+            inert={isTop ? undefined : true}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              overflow: 'hidden',
+              visibility: isTop ? 'visible' : 'hidden',
+              zIndex: i,
+            }}
+          >
+            <PageTopContext.Provider value={isTop}>{entry.element}</PageTopContext.Provider>
+          </div>
+        )
+      })}
+    </NavigatorContext.Provider>
+  )
+}

@@ -1,0 +1,77 @@
+import { Preferences } from '@capacitor/preferences'
+
+/**
+ * The small local store of booleans and texts (theme, notifications, admin flag, chat history, the saved
+ * sign-in session). On the phone it is Capacitor Preferences; in the browser the same plugin's web
+ * implementation (localStorage).
+ */
+export interface KvStore {
+  /** The text under `key`, or null when nothing is stored. */
+  getString(key: string): Promise<string | null>
+  setString(key: string, value: string): Promise<void>
+  /** The boolean under `key`, or null when nothing (or something that is not a boolean) is stored. */
+  getBool(key: string): Promise<boolean | null>
+  setBool(key: string, value: boolean): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+function boolOf(text: string | null): boolean | null {
+  return text === 'true' ? true : text === 'false' ? false : null
+}
+
+export const preferencesKvStore: KvStore = {
+  async getString(key) {
+    return (await Preferences.get({ key })).value
+  },
+  async setString(key, value) {
+    await Preferences.set({ key, value })
+  },
+  async getBool(key) {
+    return boolOf((await Preferences.get({ key })).value)
+  },
+  async setBool(key, value) {
+    await Preferences.set({ key, value: String(value) })
+  },
+  async remove(key) {
+    await Preferences.remove({ key })
+  },
+}
+
+/** A store that lives in memory: for Node tests and tools. */
+export function memoryKvStore(
+  initial: Record<string, string> = {},
+): KvStore & { entries: Map<string, string> } {
+  const entries = new Map(Object.entries(initial))
+  return {
+    entries,
+    async getString(key) {
+      return entries.get(key) ?? null
+    },
+    async setString(key, value) {
+      entries.set(key, value)
+    },
+    async getBool(key) {
+      return boolOf(entries.get(key) ?? null)
+    },
+    async setBool(key, value) {
+      entries.set(key, String(value))
+    },
+    async remove(key) {
+      entries.delete(key)
+    },
+  }
+}
+
+let current: KvStore = preferencesKvStore
+
+/** The store the app uses. */
+export function kvStore(): KvStore {
+  return current
+}
+
+/** Replaces the store (tests, tools). Answers the previous one. */
+export function setKvStore(store: KvStore): KvStore {
+  const previous = current
+  current = store
+  return previous
+}

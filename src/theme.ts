@@ -1,0 +1,122 @@
+import { createTheme, type Theme } from '@mui/material/styles'
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** The page background (behind cards). */
+    page: string
+    /** The card colour. */
+    card: string
+  }
+  interface PaletteOptions {
+    page?: string
+    card?: string
+  }
+}
+
+interface ThemeValues {
+  mode: 'light' | 'dark'
+  primary: string
+  onPrimary: string
+  secondary: string
+  onSecondary: string
+  error: string
+  onError: string
+  surface: string
+  onSurface: string
+  background: string
+  page: string
+  card: string
+  titleBar: string
+  titleText: string
+  fieldFill: string
+  fieldOutline: string
+}
+
+function build(v: ThemeValues): Theme {
+  return createTheme({
+    palette: {
+      mode: v.mode,
+      primary: { main: v.primary, contrastText: v.onPrimary },
+      secondary: { main: v.secondary, contrastText: v.onSecondary },
+      error: { main: v.error, contrastText: v.onError },
+      background: { default: v.page, paper: v.card },
+      text: { primary: v.onSurface },
+      page: v.page,
+      card: v.card,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif',
+      button: { textTransform: 'none' },
+    },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'sticky' },
+        styleOverrides: {
+          root: { backgroundColor: v.titleBar, color: v.titleText, backgroundImage: 'none' },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 18,
+            backgroundColor: v.fieldFill,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: v.fieldOutline },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: v.fieldOutline },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: v.primary, borderWidth: 1.4 },
+          },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    },
+  })
+}
+
+let light: Theme | null = null
+let dark: Theme | null = null
+
+/** The light theme, built once on first use. */
+export function lightTheme(): Theme {
+  light ??= build({
+    mode: 'light',
+    primary: '#6C63FF',
+    onPrimary: '#FFFFFF',
+    secondary: '#4A90E2',
+    onSecondary: '#000000',
+    error: '#E53935',
+    onError: '#FFFFFF',
+    surface: '#FFFFFF',
+    onSurface: '#000000',
+    background: '#FFFFFF',
+    page: '#F7F8FC',
+    card: '#FFFFFF',
+    titleBar: '#F7F8FC',
+    titleText: '#000000',
+    fieldFill: '#FFFFFF',
+    fieldOutline: 'rgba(0, 0, 0, 0.08)',
+  })
+  return light
+}
+
+/** The dark theme, built once on first use. */
+export function darkTheme(): Theme {
+  dark ??= build({
+    mode: 'dark',
+    primary: '#7A6BFF',
+    onPrimary: '#000000',
+    secondary: '#66A6FF',
+    onSecondary: '#000000',
+    error: '#FF5E7A',
+    onError: '#000000',
+    surface: '#161B22',
+    onSurface: '#FFFFFF',
+    background: '#121212',
+    page: '#0D1117',
+    card: '#161B22',
+    titleBar: '#0D1117',
+    titleText: '#FFFFFF',
+    fieldFill: '#161B22',
+    fieldOutline: 'rgba(255, 255, 255, 0.08)',
+  })
+  return dark
+}

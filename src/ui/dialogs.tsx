@@ -1,0 +1,137 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
+import Dialog from '@mui/material/Dialog'
+import Drawer from '@mui/material/Drawer'
+import { addBackHandler } from '../platform/back_button'
+
+/** Closes the dialog with a value; without one the dialog answers undefined. */
+export type CloseDialog<T> = (value?: T) => void
+
+export interface DialogOptions {
+  /** Whether a tap outside closes the dialog (with no value). Back always closes it. */
+  dismissible?: boolean
+  /** Rounded corner radius of the dialog. */
+  radius?: number
+}
+
+export interface SheetOptions {
+  /** Height as a fraction of the screen (0.72 for 72 %); the content's own height when absent. */
+  heightFraction?: number
+}
+
+export type ShowDialog = <T>(
+  render: (close: CloseDialog<T>) => ReactNode,
+  options?: DialogOptions,
+) => Promise<T | undefined>
+export type ShowSheet = <T>(
+  render: (close: CloseDialog<T>) => ReactNode,
+  options?: SheetOptions,
+) => Promise<T | undefined>
+
+interface Open {
+  id: number
+  kind: 'dialog' | 'sheet'
+  render: (close: CloseDialog<unknown>) => ReactNode
+  close: CloseDialog<unknown>
+  dialog?: DialogOptions
+  sheet?: SheetOptions
+}
+
+const DialogContext = createContext<{ showDialog: ShowDialog; showSheet: ShowSheet } | null>(null)
+
+/** Holds the frame's open dialogs and bottom sheets; back closes the newest first. */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState<Open[]>([])
+  const openRef = useRef(open)
+  const nextId = useRef(1)
+
+  const add = useCallback((entry: Omit<Open, 'id' | 'close'>) => {
+    return new Promise<unknown>((resolve) => {
+      const id = nextId.current++
+      let settled = false
+      const close: CloseDialog<unknown> = (value) => {
+        if (settled) return
+        settled = true
+        openRef.current = openRef.current.filter((o) => o.id !== id)
+        setOpen(openRef.current)
+        resolve(value)
+      }
+      openRef.current = [...openRef.current, { ...entry, id, close }]
+      setOpen(openRef.current)
+    })
+  }, [])
+
+  const value = useMemo(
+    () => ({
+      showDialog: ((render, options) =>
+        add({ kind: 'dialog', render: render as Open['render'], dialog: options })) as ShowDialog,
+      showSheet: ((render, options) =>
+        add({ kind: 'sheet', render: render as Open['render'], sheet: options })) as ShowSheet,
+    }),
+    [add],
+  )
+
+  const hasOpen = open.length > 0
+  useEffect(() => {
+    if (!hasOpen) return undefined
+    return addBackHandler(() => {
+      const top = openRef.current[openRef.current.length - 1]
+      if (!top) return false
+      top.close(undefined)
+      return true
+    })
+  }, [hasOpen])
+
+  return (
+    <DialogContext.Provider value={value}>
+      {children}
+      {open.map((entry) =>
+        entry.kind === 'dialog' ? (
+          <Dialog
+            key={entry.id}
+            open
+            onClose={(_event, reason) => {
+              if (reason === 'backdropClick' && entry.dialog?.dismissible === false) return
+              entry.close(undefined)
+            }}
+            slotProps={{ paper: { sx: { borderRadius: `${entry.dialog?.radius ?? 22}px` } } }}
+          >
+            {entry.render(entry.close)}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={entry.id}
+            open
+            anchor="bottom"
+            onClose={() => entry.close(undefined)}
+            slotProps={{
+              paper: {
+                sx: {
+                  borderTopLeftRadius: 24,
+                  borderTopRightRadius: 24,
+                  height: entry.sheet?.heightFraction ? `${entry.sheet.heightFraction * 100}%` : undefined,
+                },
+              },
+            }}
+          >
+            {entry.render(entry.close)}
+          </Drawer>
+        ),
+      )}
+    </DialogContext.Provider>
+  )
+}
+
+export function useDialogs(): { showDialog: ShowDialog; showSheet: ShowSheet } {
+  const context = useContext(DialogContext)
+  if (!context) throw new Error('useDialogs outside a DialogHost')
+  return context
+}
