@@ -71,6 +71,20 @@ function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
       } else {
         const verified = await verifyJwt(token, deps.secrets.jwtSecret)
         if (!verified.ok) {
+          if (c.req.path.startsWith('/auth/v1/')) {
+            // the auth service answers a bad token in its own shape
+            return c.json(
+              {
+                code: 403,
+                error_code: 'bad_jwt',
+                msg:
+                  verified.reason === 'expired'
+                    ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+                    : 'invalid JWT: unable to parse or verify signature, signature is invalid',
+              },
+              403,
+            )
+          }
           return c.json(
             verified.reason === 'expired'
               ? { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }

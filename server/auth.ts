@@ -1,7 +1,148 @@
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import { MAX_BODY_BYTES, readBody } from './auth/body'
 import type { AppEnv, Deps } from './context'
+import { AuthFailure, invalidCredentials, respondFailure } from './auth/errors'
+import { readChallenge, redeemAuthCode } from './auth/pkce'
+import { recoveryRoutes } from './auth/recovery'
+import { endSessions, loadSession, refreshSession, startSession } from './auth/sessions'
+import {
+  checkMetadata,
+  checkNewPassword,
+  createUser,
+  findUserByEmail,
+  findUserById,
+  hashPassword,
+  normalizeEmail,
+  passwordMatches,
+  updateUser,
+  userNotFound,
+  userObject,
+  type UserRow,
+} from './auth/users'
 
-export function authRoutes(_deps: Deps) {
+/** The signed-in user and session of a request carrying a user's access token. */
+async function requireUser(deps: Deps, c: Context<AppEnv>): Promise<{ user: UserRow; sessionId?: string }> {
+  const claims = c.get('accessToken') ? c.get('caller').claims : undefined
+  if (!claims || typeof claims.sub !== 'string') {
+    throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
+  }
+  const user = await findUserById(deps.db, claims.sub).catch(() => undefined)
+  if (!user) throw userNotFound()
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined
+  if (sessionId && !(await loadSession(deps.db, sessionId).catch(() => undefined))) {
+    throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist')
+  }
+  return { user, sessionId }
+}
+
+/**
+ * The subset of GoTrue (Supabase Auth) that the app's client uses: e-mail sign-up with immediate
+ * confirmation, password and refresh-token grants, PKCE, password recovery by e-mail link, the user
+ * endpoints and logout. Mounted at `/auth/v1`.
+ */
+export function authRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
+
+  app.onError((err, c) => {
+    if (err instanceof AuthFailure) return respondFailure(c, err)
+    deps.log(`Auth error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`)
+    return c.json(
+      { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please try again' },
+      500,
+    )
+  })
+
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) =>
+        c.json({ code: 413, error_code: 'request_too_large', msg: 'Request body too large' }, 413),
+    }),
+  )
+
+  app.post('/signup', async (c) => {
+    const body = await readBody(c)
+    const email = normalizeEmail(body.email)
+    if (body.password === undefined || body.password === null || body.password === '') {
+      throw new AuthFailure(422, 'validation_failed', 'Signup requires a valid password')
+    }
+    const password = checkNewPassword(body.password)
+    const data = checkMetadata(body.data)
+    // local accounts are confirmed at once, so a PKCE challenge has nothing to wait for; it is still checked
+    readChallenge(body)
+    const user = await createUser(deps.db, { email, password, data, signedIn: true })
+    const session = await deps.db.transaction((tx) => startSession(deps, tx, user, 'password'))
+    return c.json(session)
+  })
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type')
+    const body = await readBody(c)
+    if (grant === 'password') {
+      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : ''
+      const password = typeof body.password === 'string' ? body.password : ''
+      const user = email ? await findUserByEmail(deps.db, email) : undefined
+      const ok = await passwordMatches(password, user?.encrypted_password)
+      if (!ok || !user || !password) throw invalidCredentials()
+      const session = await deps.db.transaction(async (tx) =>
+        startSession(deps, tx, await updateUser(tx, user.id, { signedIn: true }), 'password'),
+      )
+      return c.json(session)
+    }
+    if (grant === 'refresh_token') {
+      return c.json(await refreshSession(deps, body.refresh_token))
+    }
+    if (grant === 'pkce') {
+      const session = await deps.db.transaction(async (tx) => {
+        const { userId, method } = await redeemAuthCode(tx, body.auth_code, body.code_verifier)
+        const user = await findUserById(tx, userId)
+        if (!user) throw new AuthFailure(404, 'user_not_found', 'User not found')
+        return startSession(deps, tx, await updateUser(tx, user.id, { signedIn: true }), method)
+      })
+      return c.json(session)
+    }
+    throw new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type')
+  })
+
+  app.get('/user', async (c) => {
+    const { user } = await requireUser(deps, c)
+    return c.json(userObject(user))
+  })
+
+  app.put('/user', async (c) => {
+    const { user, sessionId } = await requireUser(deps, c)
+    const body = await readBody(c)
+    const email = body.email === undefined || body.email === null ? undefined : normalizeEmail(body.email)
+    const password =
+      body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password)
+    const data = body.data === undefined || body.data === null ? undefined : checkMetadata(body.data)
+    const passwordHash = password === undefined ? undefined : await hashPassword(password)
+    const updated = await deps.db.transaction(async (tx) => {
+      const row = await updateUser(tx, user.id, {
+        email: email === user.email ? undefined : email,
+        passwordHash,
+        data,
+      })
+      // a new password ends every other session, as a password change on the hosted service does
+      if (passwordHash) await endSessions(tx, user.id, sessionId, 'others')
+      return row
+    })
+    return c.json(userObject(updated))
+  })
+
+  app.post('/logout', async (c) => {
+    const scope = c.req.query('scope') ?? 'global'
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+      throw new AuthFailure(400, 'validation_failed', 'Unsupported logout scope')
+    }
+    const { user, sessionId } = await requireUser(deps, c)
+    await endSessions(deps.db, user.id, sessionId, scope)
+    return c.body(null, 204)
+  })
+
+  app.route('/', recoveryRoutes(deps))
+
   return app
 }

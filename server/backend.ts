@@ -19,6 +19,8 @@ export interface BackendOptions {
   jwtSecret?: string
   /** The admin gate password; generated when absent on a new database. */
   adminPassword?: string
+  /** The demo accounts' password; generated when absent. */
+  demoPassword?: string
   /** Seed the demo data, accounts and documents into a new database. */
   seed?: boolean
   distDir?: string
@@ -98,7 +100,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     let accounts: DemoAccounts | undefined
     if (isNew && options.seed) {
-      accounts = await seedAccounts(deps, { adminPassword: options.adminPassword })
+      accounts = await seedAccounts(deps, {
+        adminPassword: options.adminPassword,
+        demoPassword: options.demoPassword ?? process.env.DEMO_PASSWORD,
+        dataDir: options.dataDir,
+      })
     } else if (options.adminPassword) {
       await db.query('select private.set_admin_password($1)', [options.adminPassword])
     }

@@ -71,7 +71,10 @@ create table auth.flow_state (
   code_challenge text not null,
   code_challenge_method text not null,
   authentication_method text not null,
-  created_at timestamptz not null default now()
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  -- set when the e-mail link is opened; the code is good for ten minutes from then
+  auth_code_issued_at timestamptz
 );
 
 create table auth.one_time_tokens (
@@ -82,6 +85,16 @@ create table auth.one_time_tokens (
   flow_state_id uuid references auth.flow_state (id) on delete cascade,
   redirect_to text,
   created_at timestamptz not null default now()
+);
+
+-- How each session was established, for the `amr` claim of its access tokens.
+create table auth.mfa_amr_claims (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (session_id, authentication_method)
 );
 
 revoke all on all tables in schema auth from anon, authenticated;
