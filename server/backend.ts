@@ -8,6 +8,7 @@ import { openDatabase, prepareDatabase, type Database } from './db'
 import { diskFileStore, memoryFileStore, storageFolder, type FileStore } from './files'
 import { loadSecrets, type Secrets } from './secrets'
 import { seedAccounts, type DemoAccounts } from './seed_accounts'
+import { seedDemoDocuments } from './demo'
 
 export interface BackendOptions {
   /** Data folder; absent keeps everything in memory. */
@@ -24,6 +25,8 @@ export interface BackendOptions {
   /** Seed the demo data, accounts and documents into a new database. */
   seed?: boolean
   distDir?: string
+  /** The address written into links and stored file URLs; the listening address by default. */
+  publicUrl?: string
   ai?: Partial<ServerSettings['ai']>
   log?: (line: string) => void
 }
@@ -96,7 +99,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     })
     const port = (server.address() as AddressInfo).port
     const url = `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
-    settings.publicUrl = url
+    settings.publicUrl = options.publicUrl?.replace(/\/+$/, '') || url
 
     let accounts: DemoAccounts | undefined
     if (isNew && options.seed) {
@@ -105,6 +108,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         demoPassword: options.demoPassword ?? process.env.DEMO_PASSWORD,
         dataDir: options.dataDir,
       })
+      const student = await db.query<{ id: string }>('select id from auth.users where email = $1', [
+        accounts.student.email,
+      ])
+      await seedDemoDocuments(deps, { ownerId: student.rows[0].id })
     } else if (options.adminPassword) {
       await db.query('select private.set_admin_password($1)', [options.adminPassword])
     }

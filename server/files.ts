@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
+import { Readable } from 'node:stream'
 
 /** Where stored objects' bytes live: a folder on disk, or memory. Keys are `<bucket>/<object name>`. */
 export interface FileStore {
@@ -7,6 +10,13 @@ export interface FileStore {
   put(key: string, bytes: Uint8Array): Promise<void>
   /** The bytes, or null when there is no such object. */
   get(key: string): Promise<Uint8Array | null>
+  /** The object's length in bytes, or null when there is no such object. */
+  size(key: string): Promise<number | null>
+  /**
+   * The bytes from `start` to `end`, both included, as a stream; read only as the stream is pulled, so a
+   * large object is never held whole. Null when there is no such object.
+   */
+  stream(key: string, start: number, end: number): Promise<ReadableStream<Uint8Array> | null>
   remove(key: string): Promise<void>
 }
 
@@ -30,6 +40,20 @@ export function memoryFileStore(): FileStore {
     async get(key) {
       return objects.get(key) ?? null
     },
+    async size(key) {
+      return objects.get(key)?.byteLength ?? null
+    },
+    async stream(key, start, end) {
+      const bytes = objects.get(key)
+      if (!bytes) return null
+      const part = bytes.subarray(start, end + 1)
+      return new ReadableStream<Uint8Array>({
+        start(controller) {
+          if (part.byteLength > 0) controller.enqueue(part)
+          controller.close()
+        },
+      })
+    },
     async remove(key) {
       objects.delete(key)
     },
@@ -49,9 +73,14 @@ export function diskFileStore(folder: string): FileStore {
       const path = pathOf(key)
       await mkdir(dirname(path), { recursive: true })
       // write beside and rename, so a crash never leaves half a file under the object's name
-      const partial = `${path}.${process.pid}.partial`
-      await writeFile(partial, bytes)
-      await rename(partial, path)
+      const partial = `${path}.${process.pid}.${randomUUID()}.partial`
+      try {
+        await writeFile(partial, bytes)
+        await rename(partial, path)
+      } catch (e) {
+        await rm(partial, { force: true })
+        throw e
+      }
     },
     async get(key) {
       const path = pathOf(key)
@@ -61,6 +90,24 @@ export function diskFileStore(folder: string): FileStore {
       } catch {
         return null
       }
+    },
+    async size(key) {
+      try {
+        const info = await stat(pathOf(key))
+        return info.isFile() ? info.size : null
+      } catch {
+        return null
+      }
+    },
+    async stream(key, start, end) {
+      const path = pathOf(key)
+      try {
+        if (!(await stat(path)).isFile()) return null
+      } catch {
+        return null
+      }
+      if (end < start) return new Blob([]).stream()
+      return Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream<Uint8Array>
     },
     async remove(key) {
       await rm(pathOf(key), { force: true })

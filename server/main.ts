@@ -14,6 +14,7 @@ const backend = await startBackend({
   seed: true,
   adminPassword: env.ADMIN_PASSWORD || undefined,
   distDir: resolve(env.DIST_DIR || 'dist'),
+  publicUrl: env.PUBLIC_URL || undefined,
   ai: {
     upstreamUrl: env.AI_UPSTREAM_URL || undefined,
     apiKey: env.AI_API_KEY || undefined,

@@ -1,0 +1,194 @@
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { dirname, join, sep } from 'node:path'
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { makeClient, serviceClient } from '../test/backend'
+import { startBackend, type Backend } from './backend'
+import { seedFile } from './db'
+import { seedDemoDocuments, type SeededDocument } from './demo'
+import { makePdf } from './pdf_make'
+
+const standardFontDataUrl =
+  join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + sep
+
+/** The page count and the text of each page of a PDF, as a PDF reader sees them. */
+async function readPdf(
+  bytes: Uint8Array,
+): Promise<{ pages: number; textOf: (page: number) => Promise<string> }> {
+  const doc = await getDocument({ data: bytes.slice(), standardFontDataUrl }).promise
+  return {
+    pages: doc.numPages,
+    async textOf(page) {
+      const content = await (await doc.getPage(page)).getTextContent()
+      return content.items.map((item) => ('str' in item ? item.str : '')).join(' ')
+    },
+  }
+}
+
+async function idOf(table: 'universities' | 'programs', name: string): Promise<number> {
+  const { data, error } = await serviceClient().from(table).select('id').eq('name', name).maybeSingle()
+  if (error || !data) throw error ?? new Error(`${name} is not in ${table}`)
+  return data.id as number
+}
+
+describe('the demo catalogue', () => {
+  test('holds the universities, programs and the six categories', async () => {
+    const client = serviceClient()
+    const names = async (table: string) =>
+      ((await client.from(table).select('name')).data ?? []).map((row) => row.name as string)
+    expect(await names('universities')).toEqual(
+      expect.arrayContaining([
+        'APJ Abdul Kalam Technological University',
+        'University of Kerala',
+        'Mahatma Gandhi University',
+        'University of Calicut',
+      ]),
+    )
+    expect(await names('programs')).toEqual(
+      expect.arrayContaining([
+        'B.Tech Computer Science',
+        'BA English',
+        'B.Com',
+        'B.Sc Physics',
+        'MCA',
+        'M.Sc Physics',
+        'MBA',
+        'MA English',
+      ]),
+    )
+    expect((await names('course_categories')).sort()).toEqual(['aec', 'major', 'mdc', 'minor', 'sec', 'vac'])
+  })
+
+  // the categories each kind of student is shown: KTU undergraduates five, postgraduates two, others six
+  test.each([
+    [
+      'APJ Abdul Kalam Technological University',
+      'B.Tech Computer Science',
+      ['major', 'aec', 'mdc', 'vac', 'minor'],
+    ],
+    ['APJ Abdul Kalam Technological University', 'MCA', ['major', 'minor']],
+    ['University of Kerala', 'BA English', ['aec', 'sec', 'vac', 'mdc', 'major', 'minor']],
+    ['University of Kerala', 'MA English', ['major', 'minor']],
+    ['Mahatma Gandhi University', 'B.Com', ['aec', 'sec', 'vac', 'mdc', 'major', 'minor']],
+    ['Mahatma Gandhi University', 'M.Sc Physics', ['major', 'minor']],
+    ['University of Calicut', 'B.Sc Physics', ['aec', 'sec', 'vac', 'mdc', 'major', 'minor']],
+    ['University of Calicut', 'MBA', ['major', 'minor']],
+  ])('%s with %s has courses in every category its students see', async (university, program, keys) => {
+    const client = serviceClient()
+    const categories = (await client.from('course_categories').select('id, name')).data ?? []
+    const { data: subjects } = await client
+      .from('subjects')
+      .select('name, category_id')
+      .eq('university_id', await idOf('universities', university))
+      .eq('program_id', await idOf('programs', program))
+    const covered = new Set(
+      (subjects ?? []).map((s) => categories.find((c) => c.id === s.category_id)?.name as string),
+    )
+    for (const key of keys) expect(covered).toContain(key)
+  })
+
+  test('the older previous-papers table has rows tied to courses by id and by name', async () => {
+    const client = serviceClient()
+    const { data: papers } = await client.from('previous_papers').select('subject, subject_id')
+    expect(papers!.length).toBeGreaterThanOrEqual(3)
+    for (const paper of papers!) {
+      const { data: course } = await client
+        .from('subjects')
+        .select('name')
+        .eq('id', paper.subject_id)
+        .single()
+      expect(course!.name).toBe(paper.subject)
+    }
+  })
+})
+
+describe('makePdf', () => {
+  test('writes the pages asked for, each with the title and its own text', async () => {
+    const bytes = await makePdf({
+      title: 'Thermal Physics',
+      pages: 3,
+      textOf: (page) => `Entropy, part ${page}`,
+    })
+    const pdf = await readPdf(bytes)
+    expect(pdf.pages).toBe(3)
+    for (const page of [1, 2, 3]) {
+      const text = await pdf.textOf(page)
+      expect(text).toContain('Thermal Physics')
+      expect(text).toContain(`Entropy, part ${page}`)
+    }
+  })
+
+  test('refuses a document without pages', async () => {
+    await expect(makePdf({ title: 'Empty', pages: 0 })).rejects.toThrow('at least one page')
+  })
+})
+
+describe('the demo documents', () => {
+  let backend: Backend
+  let ownerId: string
+  let seeded: SeededDocument[]
+
+  beforeAll(async () => {
+    // seedDemoDocuments writes through the server's own database and file store, so it needs a server
+    // of its own here: the shared test servers run in another process
+    backend = await startBackend({ log: () => {} })
+    await backend.db.exec(await readFile(seedFile, 'utf8'))
+    const owner = await backend.db.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password) values ('demo-owner@example.test', 'unused')
+       returning id`,
+    )
+    ownerId = owner.rows[0].id
+    seeded = await seedDemoDocuments(backend.deps, { ownerId })
+  })
+  afterAll(async () => {
+    await backend?.close()
+  })
+
+  test('are real PDFs at their file_url, with the pages and text their rows promise', async () => {
+    for (const doc of seeded) {
+      const response = await fetch(doc.fileUrl)
+      expect(response.status).toBe(200)
+      expect(response.headers.get('content-type')).toBe('application/pdf')
+      const pdf = await readPdf(new Uint8Array(await response.arrayBuffer()))
+      expect(pdf.pages).toBe(doc.pages)
+      expect(await pdf.textOf(1)).toContain(doc.title)
+      expect(await pdf.textOf(doc.pages)).toContain(`Page ${doc.pages} of ${doc.pages}.`)
+    }
+  })
+
+  test('have file_url set to the public URL that the storage client gives for their objects', async () => {
+    const { rows } = await backend.db.query<{ name: string }>(
+      `select name from storage.objects where owner = $1::uuid order by name`,
+      [ownerId],
+    )
+    const client = makeClient(backend.secrets.anonKey, backend.url)
+    const urls = rows.map((row) => client.storage.from('notes').getPublicUrl(row.name).data.publicUrl)
+    expect(urls.sort()).toEqual(seeded.map((doc) => doc.fileUrl).sort())
+    expect(rows.every((row) => /^notes\/\d+_.+\.pdf$/.test(row.name))).toBe(true)
+  })
+
+  test('spread notes and previous papers over several courses, semesters and modules, with one of 100 pages', async () => {
+    const { rows } = await backend.db.query<{
+      type: string
+      subject_id: number
+      semester: number
+      module_no: number
+      user_id: string
+    }>('select type, subject_id::float8 as subject_id, semester, module_no, user_id from public.notes')
+    expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['notes', 'pyq']))
+    expect(new Set(rows.map((r) => r.subject_id)).size).toBeGreaterThanOrEqual(5)
+    expect(new Set(rows.map((r) => r.semester)).size).toBeGreaterThanOrEqual(3)
+    expect(new Set(rows.map((r) => r.module_no)).size).toBeGreaterThanOrEqual(3)
+    expect(rows.every((r) => r.user_id === ownerId)).toBe(true)
+    expect(seeded.filter((doc) => doc.pages === 100)).toHaveLength(1)
+  })
+
+  test('are not added twice when seeded again', async () => {
+    const count = async () =>
+      (await backend.db.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0].n
+    const before = await count()
+    await seedDemoDocuments(backend.deps, { ownerId })
+    expect(await count()).toBe(before)
+  })
+})

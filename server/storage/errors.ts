@@ -1,0 +1,48 @@
+/**
+ * An answer of the storage service that is not a success. Rendered as the hosted service renders its
+ * errors: `{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}`.
+ */
+export class StorageError extends Error {
+  constructor(
+    readonly status: 400 | 403 | 404 | 409 | 413 | 415 | 500,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message)
+  }
+
+  body() {
+    return { statusCode: String(this.status), error: this.error, message: this.message }
+  }
+}
+
+export const storageErrors = {
+  bucketNotFound: () => new StorageError(404, 'Bucket not found', 'Bucket not found'),
+  objectNotFound: () => new StorageError(404, 'not_found', 'Object not found'),
+  duplicate: () => new StorageError(409, 'Duplicate', 'The resource already exists'),
+  rowLevelSecurity: () => new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'),
+  tooLarge: () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
+  invalidMimeType: (mimeType: string) =>
+    new StorageError(415, 'invalid_mime_type', `mime type ${mimeType} is not supported`),
+  invalidKey: (key: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${key}`),
+  invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', message),
+  internal: () => new StorageError(500, 'internal', 'Internal server error'),
+}
+
+/** The SQLSTATE of a database error, when it is one. */
+export function sqlState(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : undefined
+}
+
+/** Turns the database's refusals into the storage service's answers; anything else stays as it is. */
+export function fromDatabaseError(e: unknown): unknown {
+  switch (sqlState(e)) {
+    case '42501':
+      return storageErrors.rowLevelSecurity()
+    case '23505':
+      return storageErrors.duplicate()
+    default:
+      return e
+  }
+}
