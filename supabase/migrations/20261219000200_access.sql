@@ -79,6 +79,12 @@ create policy "owners and admins retitle papers" on public.notes
 revoke update on public.notes from anon, authenticated;
 grant update (title) on public.notes to authenticated;
 
+-- The id and the upload time are the backend's: an upload dated in the future would stay on top of
+-- everyone's recent uploads.
+revoke insert on public.notes from authenticated;
+grant insert (title, description, category_id, subject_id, semester, module_no, type, file_url, user_id, uploaded_by)
+  on public.notes to authenticated;
+
 create policy "admins add courses" on public.subjects
   for insert to authenticated with check ((select private.is_admin()));
 create policy "admins delete courses" on public.subjects
