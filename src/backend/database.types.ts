@@ -7,7 +7,7 @@ type Table<Row, Required extends keyof Row = never> = {
   Relationships: []
 }
 
-export interface ProfileRow {
+export type ProfileRow = {
   id: string
   name: string | null
   email: string | null
@@ -20,13 +20,13 @@ export interface ProfileRow {
   updated_at: string
 }
 
-export interface NamedRow {
+export type NamedRow = {
   id: number
   name: string
   created_at: string
 }
 
-export interface SubjectRow {
+export type SubjectRow = {
   id: number
   name: string
   university_id: number
@@ -35,7 +35,7 @@ export interface SubjectRow {
   created_at: string
 }
 
-export interface NoteRow {
+export type NoteRow = {
   id: number
   title: string
   description: string
@@ -51,7 +51,7 @@ export interface NoteRow {
   created_at: string
 }
 
-export interface PreviousPaperRow {
+export type PreviousPaperRow = {
   id: number
   title: string | null
   subject: string | null
