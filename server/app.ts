@@ -44,7 +44,11 @@ async function apiKeyRole(deps: Deps, key: string): Promise<Role | null> {
  */
 function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const key = c.req.header('apikey') ?? c.req.query('apikey')
+    // Like the hosted gateway, Edge Functions need no apikey: the bearer token alone names the caller.
+    const key =
+      c.req.header('apikey') ??
+      c.req.query('apikey') ??
+      (c.req.path.startsWith('/functions/v1/') ? deps.secrets.publishableKey : undefined)
     if (!key) {
       return c.json(
         {

@@ -1,7 +1,30 @@
 import { Hono } from 'hono'
 import type { AppEnv, Deps } from './context'
+import { createAiChatHandler } from '../supabase/functions/ai-chat/handler'
 
-export function functionRoutes(_deps: Deps) {
+/**
+ * The Edge Functions of the project, served at `/functions/v1`. `ai-chat` is the AI relay, the same
+ * handler that the hosted project runs; the caller is the one the apikey middleware verified.
+ */
+export function functionRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
+  const { upstreamUrl, apiKey, textModel, visionModel, requestsPerMinute } = deps.settings.ai
+  const aiChat = createAiChatHandler({
+    upstreamUrl,
+    apiKey,
+    textModel,
+    visionModel,
+    requestsPerMinute,
+    log: deps.log,
+  })
+
+  app.all('/ai-chat', (c) => {
+    const caller = c.get('caller')
+    const userId =
+      caller?.role === 'authenticated' && typeof caller.claims.sub === 'string' && caller.claims.sub
+        ? caller.claims.sub
+        : null
+    return aiChat(c.req.raw, userId)
+  })
   return app
 }

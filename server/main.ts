@@ -20,7 +20,7 @@ const backend = await startBackend({
     apiKey: env.AI_API_KEY || undefined,
     textModel: env.AI_TEXT_MODEL || undefined,
     visionModel: env.AI_VISION_MODEL || undefined,
-    requestsPerMinute: env.AI_RATE_LIMIT ? Number(env.AI_RATE_LIMIT) : undefined,
+    requestsPerMinute: /^[1-9]\d*$/.test(env.AI_RATE_LIMIT ?? '') ? Number(env.AI_RATE_LIMIT) : undefined,
   },
 })
 

@@ -1,0 +1,89 @@
+// One exchange with the AI service: choose the request's shape, read what it needs, send it and turn
+// the reply, or any failure on the way, into the assistant's message. The screen owns the conversation;
+// this module is handed the facilities it needs.
+import { AppException, errorText } from '../ui/error_text'
+import {
+  base64OfBytes,
+  getMimeType,
+  imageRequestBody,
+  isImageFile,
+  limitText,
+  notePdfUserText,
+  pickedPdfUserText,
+  replyMessage,
+  requestHeaders,
+  systemPrompt,
+  textRequestBody,
+} from './chat_request'
+
+/** An attachment as the exchange needs it: something whose bytes can be read whole. */
+export interface ReadableFile {
+  read(): Promise<Uint8Array>
+}
+
+export interface ExchangeInput {
+  /** The question as it goes out (already trimmed, or the study prompt). */
+  question: string
+  /** The phone's clock, read once when the question was accepted. */
+  now: Date
+  selectedFile: ReadableFile | null
+  selectedFileName: string
+  noteFileUrl?: string | null
+}
+
+export interface ChatFacilities {
+  /** The chat-completions URL. */
+  endpointUrl: string
+  /** The bearer token of the request: a private build's AI key, else the user's access token. */
+  bearerToken(): Promise<string>
+  /** The plain text of a PDF's pages, trimmed. */
+  extractText(bytes: Uint8Array): Promise<string>
+  /** The HTTP client; the global fetch when absent. */
+  fetch?: typeof fetch
+}
+
+async function requestBody(input: ExchangeInput, facilities: ChatFacilities, http: typeof fetch) {
+  const system = systemPrompt(input.now)
+  const { selectedFile, selectedFileName, question } = input
+
+  if (selectedFile && isImageFile(selectedFileName)) {
+    const bytes = await selectedFile.read()
+    return imageRequestBody(system, question, getMimeType(selectedFileName), base64OfBytes(bytes))
+  }
+  if (selectedFile && getMimeType(selectedFileName) === 'application/pdf') {
+    const text = await facilities.extractText(await selectedFile.read())
+    if (!text) throw new AppException('Could not extract text from the uploaded PDF.')
+    return textRequestBody(system, pickedPdfUserText(question, limitText(text)))
+  }
+  // Any other attachment is left out; the note, if there is one, goes instead.
+  if (input.noteFileUrl) {
+    const res = await http(input.noteFileUrl)
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => {})
+      throw new AppException('Failed to download note PDF')
+    }
+    const text = await facilities.extractText(new Uint8Array(await res.arrayBuffer()))
+    if (!text) throw new AppException('Could not extract text from the note PDF.')
+    return textRequestBody(system, notePdfUserText(question, limitText(text)))
+  }
+  return textRequestBody(system, question)
+}
+
+/**
+ * Runs one exchange and answers the assistant's message: the service's answer, "No response from AI.",
+ * "Error <status>: …", or "Request failed: …" for any failure on the way. Never throws.
+ */
+export async function runExchange(input: ExchangeInput, facilities: ChatFacilities): Promise<string> {
+  const http = facilities.fetch ?? ((url, init) => fetch(url, init))
+  try {
+    const body = await requestBody(input, facilities, http)
+    const res = await http(facilities.endpointUrl, {
+      method: 'POST',
+      headers: requestHeaders(await facilities.bearerToken()),
+      body,
+    })
+    return replyMessage(res.status, await res.text())
+  } catch (e) {
+    return `Request failed: ${errorText(e)}`
+  }
+}

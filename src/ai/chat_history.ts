@@ -1,0 +1,187 @@
+// The AI assistant's saved chats: their stored form in the key-value store, their titles and the rules
+// by which the conversation on screen is saved into the list. Nothing of it leaves the phone.
+import { kvStore, type KvStore } from '../platform/kv_store'
+import { textForm } from './chat_request'
+
+export const CHAT_HISTORY_KEY = 'marovale_ai_chat_history_v1'
+
+/** One entry of a conversation; false `isUser` for the assistant's answers and the app's notices. */
+export interface ChatMessage {
+  readonly text: string
+  readonly isUser: boolean
+}
+
+/** One saved chat. */
+export interface ChatHistoryItem {
+  /** The moment of its first save, in milliseconds since the epoch, as decimal digits. */
+  readonly id: string
+  readonly title: string
+  /** The moment of its latest save. */
+  readonly createdAt: Date
+  readonly messages: readonly ChatMessage[]
+}
+
+type Json = Record<string, unknown>
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A stored value as text; null and absent both count as absent. */
+function textOf(value: unknown, absent: string): string {
+  return value === null || value === undefined ? absent : textForm(value)
+}
+
+export const ChatMessage = {
+  toJson(message: ChatMessage): Json {
+    return { text: message.text, isUser: message.isUser }
+  },
+  fromJson(json: Json): ChatMessage {
+    // Only the JSON boolean true is the student's; "true" or 1 written by anything else is not.
+    return { text: textOf(json.text, ''), isUser: json.isUser === true }
+  },
+}
+
+export const ChatHistoryItem = {
+  toJson(item: ChatHistoryItem): Json {
+    return {
+      id: item.id,
+      title: item.title,
+      createdAt: formatLocalDateTime(item.createdAt),
+      messages: item.messages.map(ChatMessage.toJson),
+    }
+  },
+  /** Reads a stored chat; throws when `messages` is not a list of objects. */
+  fromJson(json: Json, now: Date = new Date()): ChatHistoryItem {
+    const messages = json.messages ?? []
+    if (!Array.isArray(messages)) throw new TypeError('messages is not a list')
+    return {
+      id: textOf(json.id, ''),
+      title: textOf(json.title, 'New Chat'),
+      createdAt: (json.createdAt == null ? null : parseDateTime(textForm(json.createdAt))) ?? now,
+      messages: messages.map((m) => {
+        if (!isObject(m)) throw new TypeError('a message is not an object')
+        return ChatMessage.fromJson(m)
+      }),
+    }
+  },
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+/** ISO-8601 local date and time without a zone: "2025-03-05T14:30:07.042". */
+export function formatLocalDateTime(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  )
+}
+
+const isoDateTime =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/
+
+/**
+ * Parses an ISO-8601 date and time: the local time without a zone, else the moment at the given zone.
+ * Null when the text is not of that form. Digits past milliseconds are dropped.
+ */
+export function parseDateTime(text: string): Date | null {
+  const m = isoDateTime.exec(text)
+  if (!m) return null
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone, sign, zh = '0', zm = '0'] = m
+  const ms = Number(fraction.slice(0, 3).padEnd(3, '0'))
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const
+  let date: Date
+  if (!zone) {
+    date = new Date(...parts)
+    date.setFullYear(parts[0])
+  } else {
+    const offsetMinutes = sign ? (sign === '-' ? -1 : 1) * (Number(zh) * 60 + Number(zm)) : 0
+    const utc = new Date(Date.UTC(...parts))
+    utc.setUTCFullYear(parts[0])
+    date = new Date(utc.getTime() - offsetMinutes * 60_000)
+  }
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+/**
+ * Reads the saved chats. Null when there is nothing to read or the stored text cannot be read (not JSON,
+ * not a list of chat objects, or the store failed): the caller then keeps the list it has.
+ */
+export async function readChatHistory(
+  store: KvStore = kvStore(),
+  now: Date = new Date(),
+): Promise<ChatHistoryItem[] | null> {
+  try {
+    const text = await store.getString(CHAT_HISTORY_KEY)
+    if (!text) return null
+    const parsed: unknown = JSON.parse(text)
+    if (!Array.isArray(parsed)) return null
+    return parsed.map((item) => {
+      if (!isObject(item)) throw new TypeError('a chat is not an object')
+      return ChatHistoryItem.fromJson(item, now)
+    })
+  } catch {
+    return null
+  }
+}
+
+/** Writes the whole list; a failure leaves the store as it was and says nothing. */
+export async function writeChatHistory(
+  history: readonly ChatHistoryItem[],
+  store: KvStore = kvStore(),
+): Promise<void> {
+  try {
+    await store.setString(CHAT_HISTORY_KEY, JSON.stringify(history.map(ChatHistoryItem.toJson)))
+  } catch {
+    // the next save writes the whole list again
+  }
+}
+
+/**
+ * The chat's title: the student's first non-blank message, trimmed, its line breaks made blanks, cut
+ * to 32 characters and "..."; else the note's title; else "New Chat".
+ */
+export function generateChatTitle(messages: readonly ChatMessage[], noteTitle?: string | null): string {
+  const first = messages.find((m) => m.isUser && m.text.trim() !== '')
+  if (first) {
+    const text = first.text.trim().replaceAll('\n', ' ')
+    return text.length <= 32 ? text : `${text.slice(0, 32)}...`
+  }
+  if (noteTitle != null && noteTitle.trim() !== '') return noteTitle
+  return 'New Chat'
+}
+
+export interface Conversation {
+  history: readonly ChatHistoryItem[]
+  currentChatId: string | null
+  isTemporaryChat: boolean
+  messages: readonly ChatMessage[]
+  noteTitle?: string | null
+}
+
+/**
+ * Saves the conversation into the list: a new chat goes to the front, a saved one is replaced where it
+ * stands. Null when nothing is to be saved (a temporary or empty conversation).
+ */
+export function persistChat(
+  conversation: Conversation,
+  now: Date,
+): { history: ChatHistoryItem[]; currentChatId: string } | null {
+  if (conversation.isTemporaryChat || conversation.messages.length === 0) return null
+  const id = conversation.currentChatId ?? String(now.getTime())
+  const item: ChatHistoryItem = {
+    id,
+    title: generateChatTitle(conversation.messages, conversation.noteTitle),
+    createdAt: now,
+    messages: [...conversation.messages],
+  }
+  const index = conversation.history.findIndex((h) => h.id === id)
+  const history =
+    index < 0 ? [item, ...conversation.history] : conversation.history.map((h, i) => (i === index ? item : h))
+  return { history, currentChatId: id }
+}
+
+/** The list without every chat of that id. */
+export function withoutChat(history: readonly ChatHistoryItem[], id: string): ChatHistoryItem[] {
+  return history.filter((h) => h.id !== id)
+}
