@@ -1,0 +1,187 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { randomUUID } from 'node:crypto'
+import { describe, expect, test } from 'vitest'
+import { initBackend, resetBackendForTests } from '../backend/client'
+import { memoryKvStore } from '../platform/kv_store'
+import { renderPage } from '../../test/render_page'
+import { appBackend, signedInApp } from '../../test/app_backend'
+import { serviceClient, testBackend, type TestUser } from '../../test/backend'
+import { NotesCategoryScreen } from './notes_category_screen'
+import { PyqCategoryScreen } from './pyq_category_screen'
+
+// Hex tags never contain the texts that mark KTU or a postgraduate program.
+async function catalogue(universityName: string, programName: string) {
+  const service = serviceClient()
+  const tag = randomUUID().slice(0, 8)
+  const university = await service
+    .from('universities')
+    .insert({ name: `${universityName} ${tag}` })
+    .select('id, name')
+    .single()
+  const program = await service
+    .from('programs')
+    .insert({ name: `${programName} ${tag}` })
+    .select('id, name')
+    .single()
+  if (university.error || program.error) throw university.error ?? program.error
+  return {
+    universityId: university.data.id as number,
+    universityName: university.data.name as string,
+    programId: program.data.id as number,
+    programName: program.data.name as string,
+  }
+}
+
+async function prefer(user: TestUser, universityId: number, programId: number) {
+  const { error } = await user.client
+    .from('profiles')
+    .update({ preferred_university_id: universityId, preferred_program_id: programId })
+    .eq('id', user.id)
+  if (error) throw error
+}
+
+async function categoryId(key: string): Promise<number> {
+  const { data, error } = await serviceClient()
+    .from('course_categories')
+    .select('id, name')
+    .order('id', { ascending: true })
+  if (error) throw error
+  return (data as { id: number; name: string }[]).find((row) => row.name.trim().toLowerCase() === key)!.id
+}
+
+/** The page on top of the navigation stack (the pages under it stay in the document, hidden). */
+function topPage(): HTMLElement {
+  const pages = document.querySelectorAll<HTMLElement>('.marovale-page')
+  return pages[pages.length - 1]
+}
+
+/** The names on the category cards, in the grid's order. */
+async function cardNames(): Promise<string[]> {
+  const cards = await screen.findAllByRole('button', { name: /in this lane/ })
+  return cards.map((card) => card.querySelector('span')!.textContent ?? '')
+}
+
+describe('MaterialCategoryScreen', () => {
+  test.each([
+    [
+      'a KTU undergraduate',
+      'APJ Abdul Kalam Technological University',
+      'B.Tech Computer Science',
+      ['Core Subjects', 'University Core (UC)', 'Electives', 'Skill / MOOC courses', 'Minor / Honours'],
+    ],
+    ['a postgraduate', 'University of Kerala', 'MCA', ['Core Papers (Main subjects)', 'Electives']],
+    ['anyone else', 'University of Kerala', 'BA English', ['AEC', 'SEC', 'VAC', 'MDC', 'Major', 'Minor']],
+  ])('shows %s the categories of their lane, in order', async (_who, university, program, names) => {
+    const place = await catalogue(university, program)
+    const user = await signedInApp()
+    await prefer(user, place.universityId, place.programId)
+    renderPage(<NotesCategoryScreen />)
+
+    expect(await cardNames()).toEqual(names)
+    expect(screen.getByText(`${place.universityName} • ${place.programName}`)).toBeInTheDocument()
+    expect(screen.getAllByText('Browse notes in this lane')).toHaveLength(names.length)
+    expect(screen.getByRole('heading', { name: 'Choose category' })).toBeInTheDocument()
+  })
+
+  test('the previous-papers grid has its own title and card line', async () => {
+    const place = await catalogue('University of Kerala', 'MBA')
+    const user = await signedInApp()
+    await prefer(user, place.universityId, place.programId)
+    renderPage(<PyqCategoryScreen />)
+
+    expect(await cardNames()).toEqual(['Core Papers (Main subjects)', 'Electives'])
+    expect(screen.getAllByText('Browse papers in this lane')).toHaveLength(2)
+    expect(screen.getAllByText('Previous Question Papers')).toHaveLength(2)
+  })
+
+  const pull = (target: HTMLElement) => {
+    fireEvent.touchStart(target, { touches: [{ clientX: 100, clientY: 100 }] })
+    fireEvent.touchMove(target, { touches: [{ clientX: 100, clientY: 400 }] })
+    fireEvent.touchEnd(target, { touches: [] })
+  }
+
+  test.each([
+    ['"Retry"', async () => userEvent.click(screen.getByRole('button', { name: 'Retry' }))],
+    ['a pull from the top', async () => pull(screen.getByText('Choose category'))],
+  ])('without a preference it asks for one, and %s shows the grid once it is set', async (_how, reload) => {
+    const place = await catalogue('Kannur University', 'B.Com')
+    const user = await signedInApp()
+    renderPage(<NotesCategoryScreen />)
+
+    expect(await screen.findByText('Please set your academic preferences first')).toBeInTheDocument()
+    expect(screen.getByText('Please try again in a moment.')).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: /in this lane/ })).toBeNull()
+
+    await prefer(user, place.universityId, place.programId)
+    await reload()
+    expect(await cardNames()).toEqual(['AEC', 'SEC', 'VAC', 'MDC', 'Major', 'Minor'])
+    expect(screen.queryByText('Please set your academic preferences first')).toBeNull()
+  })
+
+  test('a short pull does not reload', async () => {
+    await signedInApp()
+    renderPage(<NotesCategoryScreen />)
+    await screen.findByText('Please set your academic preferences first')
+    const target = screen.getByText('Choose category')
+    fireEvent.touchStart(target, { touches: [{ clientX: 100, clientY: 100 }] })
+    fireEvent.touchMove(target, { touches: [{ clientX: 100, clientY: 140 }] })
+    fireEvent.touchEnd(target, { touches: [] })
+    expect(screen.queryByRole('progressbar')).toBeNull()
+  })
+
+  test('signed out, it says so in the empty card', async () => {
+    await appBackend()
+    renderPage(<NotesCategoryScreen />)
+    expect(await screen.findByText('User not signed in')).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument()
+  })
+
+  test('a failed load shows the error in the empty card', async () => {
+    // a saved session for a backend that cannot be reached: the profile query fails
+    resetBackendForTests()
+    const store = memoryKvStore()
+    await store.setString(
+      'sb-127-auth-token',
+      JSON.stringify({
+        access_token: 'x',
+        refresh_token: 'y',
+        expires_at: Math.floor(Date.now() / 1000) + 3600,
+        user: { id: randomUUID(), email: 'a@example.test' },
+      }),
+    )
+    await initBackend({
+      url: 'http://127.0.0.1:9',
+      key: testBackend().anonKey,
+      store,
+      realtimeTransport: class {},
+    })
+    renderPage(<NotesCategoryScreen />)
+    const retry = await screen.findByRole('button', { name: 'Retry' })
+    const card = retry.parentElement!
+    expect(card.textContent).toBe('TypeError: fetch failedPlease try again in a moment.Retry')
+  })
+
+  test('a card opens the subjects of its category under its display name', async () => {
+    const place = await catalogue('APJ Abdul Kalam Technological University', 'B.Tech Civil')
+    const minor = await categoryId('minor')
+    const { error } = await serviceClient().from('subjects').insert({
+      name: 'Surveying',
+      university_id: place.universityId,
+      program_id: place.programId,
+      category_id: minor,
+    })
+    if (error) throw error
+    const user = await signedInApp()
+    await prefer(user, place.universityId, place.programId)
+    renderPage(<NotesCategoryScreen />)
+
+    await userEvent.click(await screen.findByRole('button', { name: /Minor \/ Honours/ }))
+    expect(await screen.findByRole('heading', { name: 'Minor / Honours', level: 1 })).toBeInTheDocument()
+    expect(await screen.findByText('Surveying')).toBeInTheDocument()
+    expect(within(topPage()).getByText(`${place.universityName} • ${place.programName}`)).toBeInTheDocument()
+
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }))
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Choose category' })).toBeInTheDocument())
+  })
+})

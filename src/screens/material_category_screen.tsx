@@ -1,0 +1,268 @@
+import { useCallback, useEffect, useState } from 'react'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import ButtonBase from '@mui/material/ButtonBase'
+import CircularProgress from '@mui/material/CircularProgress'
+import Typography from '@mui/material/Typography'
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
+import LayersClearRounded from '@mui/icons-material/LayersClearRounded'
+import { supabase } from '../backend/client'
+import { useNavigation } from '../navigation/navigation'
+import { errorText } from '../ui/error_text'
+import { BrowsePage, CardGrid, clampLines, gradient, IconSquare } from '../ui/gradient_card'
+import { PullToRefresh } from '../ui/pull_to_refresh'
+import { useShown } from '../ui/use_shown'
+import {
+  categoryDisplayData,
+  displayCategoryName,
+  loadAcademicPreferences,
+  orderCategories,
+  type AcademicPreferences,
+  type GradientColors,
+  type IconComponent,
+} from '../utils/material_flow'
+import { NAV_BAR_PADDING } from './main_navigation'
+import { SubjectScreen } from './subject_screen'
+
+export interface MaterialCategoryScreenProps {
+  title: string
+  description: string
+  /** `notes` or `pyq`; handed down the browsing chain. */
+  materialType: string
+  gradientColors: GradientColors
+  icon: IconComponent
+}
+
+interface CategoryRow {
+  id: number | null
+  name: string | null
+}
+
+/** The grid of material categories that fit the student's university and program. */
+export function MaterialCategoryScreen({
+  title,
+  description,
+  materialType,
+  gradientColors,
+  icon,
+}: MaterialCategoryScreenProps) {
+  const shown = useShown()
+  const navigation = useNavigation()
+  const [client] = useState(() => supabase())
+  // a tab page sits under the main navigation's floating bar
+  const [isTabPage] = useState(() => !navigation.canPop())
+  const [isLoading, setIsLoading] = useState(true)
+  const [errorMessage, setErrorMessage] = useState<string | null>(null)
+  const [preferences, setPreferences] = useState<AcademicPreferences | null>(null)
+  const [categories, setCategories] = useState<CategoryRow[]>([])
+
+  const loadCategories = useCallback(async () => {
+    if (shown()) {
+      setIsLoading(true)
+      setErrorMessage(null)
+    }
+    try {
+      const loaded = await loadAcademicPreferences(client)
+      const { data, error } = await client
+        .from('course_categories')
+        .select('id, name')
+        .order('id', { ascending: false, nullsFirst: false })
+      if (error) throw error
+      // Rows arrive highest id first and the last row of a key wins: a duplicated name resolves to
+      // its smallest id.
+      const ordered = orderCategories(data ?? [], loaded)
+      if (!shown()) return
+      setPreferences(loaded)
+      setCategories(ordered)
+      setIsLoading(false)
+      if (ordered.length === 0) {
+        setErrorMessage('No categories are available for your university and program yet.')
+      }
+    } catch (e) {
+      if (!shown()) return
+      setCategories([])
+      setIsLoading(false)
+      setErrorMessage(errorText(e).replace('Exception: ', ''))
+    }
+  }, [client, shown])
+
+  useEffect(() => {
+    // On opening the flags already read "loading", so the loader's first step changes nothing here.
+    async function openScreen() {
+      await loadCategories()
+    }
+    void openScreen()
+  }, [loadCategories])
+
+  function openSubjects(row: CategoryRow) {
+    const categoryId = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null
+    const rawName = row.name === null || row.name === undefined ? '' : String(row.name)
+    if (!preferences || categoryId === null || rawName === '') return
+    void navigation.push(
+      <SubjectScreen
+        universityId={preferences.universityId}
+        programId={preferences.programId}
+        categoryId={categoryId}
+        categoryName={displayCategoryName(preferences, rawName)}
+        universityName={preferences.universityName}
+        programName={preferences.programName}
+        materialType={materialType}
+      />,
+    )
+  }
+
+  function buildHero() {
+    const Icon = icon
+    return (
+      <Box
+        sx={{
+          background: gradient(gradientColors),
+          borderRadius: '28px',
+          p: 2.75,
+          color: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 2,
+          boxShadow: `0 16px 32px ${gradientColors[0]}40`,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
+            {title}
+          </Typography>
+          <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.45, color: 'rgba(255, 255, 255, 0.9)' }}>
+            {description}
+          </Typography>
+          {preferences && (
+            <Typography sx={{ mt: 1.5, fontSize: 13, fontWeight: 600, color: 'rgba(255, 255, 255, 0.95)' }}>
+              {`${preferences.universityName} • ${preferences.programName}`}
+            </Typography>
+          )}
+        </Box>
+        <Box
+          aria-hidden
+          sx={{
+            width: 60,
+            height: 60,
+            borderRadius: '20px',
+            flexShrink: 0,
+            bgcolor: 'rgba(255, 255, 255, 0.2)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon sx={{ fontSize: 32, color: '#FFFFFF' }} />
+        </Box>
+      </Box>
+    )
+  }
+
+  function buildCategoryCard(row: CategoryRow, index: number) {
+    if (!preferences) return null
+    const look = categoryDisplayData(preferences, row.name ?? '')
+    return (
+      <ButtonBase
+        key={row.id ?? `row-${index}`}
+        onClick={() => openSubjects(row)}
+        sx={{
+          background: gradient(look.gradientColors),
+          borderRadius: '24px',
+          minHeight: 176,
+          p: 2,
+          color: '#FFFFFF',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          boxShadow: `0 10px 22px ${look.gradientColors[0]}38`,
+        }}
+      >
+        <IconSquare icon={look.icon} size={46} translucent />
+        <Typography
+          component="span"
+          sx={{ mt: 1.5, fontSize: 16.5, fontWeight: 800, lineHeight: 1.25, ...clampLines(2) }}
+        >
+          {look.displayName}
+        </Typography>
+        <Typography component="span" sx={{ mt: 0.5, fontSize: 12.5, color: 'rgba(255, 255, 255, 0.88)' }}>
+          {materialType === 'pyq' ? 'Browse papers in this lane' : 'Browse notes in this lane'}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Box
+          aria-hidden
+          sx={{ mt: 1.5, display: 'flex', alignItems: 'center', gap: 0.5, fontWeight: 700, fontSize: 13.5 }}
+        >
+          Open
+          <ArrowForwardRounded sx={{ fontSize: 18 }} />
+        </Box>
+      </ButtonBase>
+    )
+  }
+
+  function buildEmptyState() {
+    return (
+      <Box
+        sx={{
+          bgcolor: 'card',
+          borderRadius: '24px',
+          p: 3,
+          textAlign: 'center',
+          border: '1px solid',
+          borderColor: 'divider',
+        }}
+      >
+        <LayersClearRounded sx={{ fontSize: 52, color: 'text.secondary' }} />
+        <Typography sx={{ mt: 1.5, fontWeight: 700, fontSize: 16 }}>
+          {errorMessage ?? 'Categories are not available yet.'}
+        </Typography>
+        <Typography sx={{ mt: 0.75, fontSize: 14, color: 'text.secondary' }}>
+          Please try again in a moment.
+        </Typography>
+        <Button
+          variant="outlined"
+          onClick={() => void loadCategories()}
+          sx={{ mt: 2, minHeight: 48, px: 4, borderRadius: '14px' }}
+        >
+          Retry
+        </Button>
+      </Box>
+    )
+  }
+
+  function buildBody() {
+    if (isLoading) {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label="Loading categories" />
+        </Box>
+      )
+    }
+    if (categories.length > 0) return <CardGrid>{categories.map(buildCategoryCard)}</CardGrid>
+    return buildEmptyState()
+  }
+
+  return (
+    <BrowsePage title={title} centerTitle={false}>
+      <PullToRefresh
+        onRefresh={loadCategories}
+        sx={{ flex: 1 }}
+        bottomSpace={isTabPage ? NAV_BAR_PADDING : 24}
+      >
+        <Box sx={{ px: 2.25, pt: 1.5 }}>
+          {buildHero()}
+          <Box sx={{ mt: 3, mb: 2 }}>
+            <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
+              Choose category
+            </Typography>
+            <Typography sx={{ mt: 0.5, fontSize: 14, color: 'text.secondary' }}>
+              Pick the academic lane that matches your university and program configuration.
+            </Typography>
+          </Box>
+          {buildBody()}
+        </Box>
+      </PullToRefresh>
+    </BrowsePage>
+  )
+}

@@ -1,0 +1,426 @@
+import { useEffect, useState } from 'react'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import ButtonBase from '@mui/material/ButtonBase'
+import CircularProgress from '@mui/material/CircularProgress'
+import DialogActions from '@mui/material/DialogActions'
+import DialogContent from '@mui/material/DialogContent'
+import DialogContentText from '@mui/material/DialogContentText'
+import DialogTitle from '@mui/material/DialogTitle'
+import IconButton from '@mui/material/IconButton'
+import InputAdornment from '@mui/material/InputAdornment'
+import Menu from '@mui/material/Menu'
+import MenuItem from '@mui/material/MenuItem'
+import TextField from '@mui/material/TextField'
+import Tooltip from '@mui/material/Tooltip'
+import Typography from '@mui/material/Typography'
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined'
+import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded'
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded'
+import SearchRounded from '@mui/icons-material/SearchRounded'
+import { currentUser, supabase } from '../backend/client'
+import { launcher } from '../platform/launcher'
+import type { CloseDialog } from '../ui/dialogs'
+import { useDialogs } from '../ui/dialogs'
+import { errorText } from '../ui/error_text'
+import { BrowsePage, clampLines, GradientHeaderCard, IconSquare } from '../ui/gradient_card'
+import { useShowMessage } from '../ui/messages'
+import { useShown } from '../ui/use_shown'
+import type { GradientColors } from '../utils/material_flow'
+
+export interface PreviousQuestionsScreenProps {
+  subjectId: number
+  subjectName: string
+  semester: number
+  moduleNo: number
+  categoryName: string
+  universityName: string
+  programName: string
+}
+
+/** A previous paper as this page reads it: a `notes` row of kind `pyq`. */
+export interface PaperRow {
+  id: number | null
+  title: string | null
+  description: string | null
+  file_url: string | null
+  created_at: string | null
+  uploaded_by: string | null
+  user_id: string | null
+}
+
+const PAPER_GRADIENT: GradientColors = ['#EF4444', '#F59E0B']
+const PAPER_COLUMNS = 'id, title, description, file_url, created_at, uploaded_by, user_id'
+
+function integerOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null
+}
+
+// A title stored empty reads as no title at all.
+function titleOf(row: PaperRow): string | null {
+  return row.title ? row.title : null
+}
+
+/** The paper's owner: `uploaded_by` when set, else `user_id`. */
+export function getOwnerId(row: PaperRow): string | null {
+  const owner = row.uploaded_by ?? row.user_id
+  return owner === null || owner === undefined ? null : String(owner)
+}
+
+function EditTitleDialog({ initial, close }: { initial: string; close: CloseDialog<string> }) {
+  const [text, setText] = useState(initial)
+  return (
+    <>
+      <DialogTitle>Edit Title</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label="Title"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close(text.trim())}>Save</Button>
+      </DialogActions>
+    </>
+  )
+}
+
+/** The previous question papers of one subject, semester and module. */
+export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
+  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = props
+  const shown = useShown()
+  const showMessage = useShowMessage()
+  const { showDialog } = useDialogs()
+  const [client] = useState(() => supabase())
+  const [isLoading, setIsLoading] = useState(true)
+  const [errorMessage, setErrorMessage] = useState<string | null>(null)
+  const [isAdmin, setIsAdmin] = useState(false)
+  const [currentUserId, setCurrentUserId] = useState<string | null>(null)
+  const [searchQuery, setSearchQuery] = useState('')
+  const [papers, setPapers] = useState<PaperRow[]>([])
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; row: PaperRow } | null>(null)
+
+  // Once, on opening: the page has no refresh and no retry; the flags already read "loading".
+  useEffect(() => {
+    async function loadPermissions(): Promise<{ userId: string | null; isAdmin: boolean }> {
+      const user = currentUser()
+      if (!user) return { userId: null, isAdmin: false }
+      const { data, error } = await client.from('profiles').select('role').eq('id', user.id).maybeSingle()
+      if (error) throw error
+      // Exactly "admin": a role stored as "Admin" gives no rights on this page.
+      return { userId: user.id, isAdmin: (data?.role ?? '') === 'admin' }
+    }
+
+    async function loadPapers() {
+      try {
+        const permissions = await loadPermissions()
+        const { data, error } = await client
+          .from('notes')
+          .select(PAPER_COLUMNS)
+          .eq('subject_id', subjectId)
+          .eq('semester', semester)
+          .eq('module_no', moduleNo)
+          .eq('type', 'pyq')
+          .order('created_at', { ascending: false, nullsFirst: false })
+        if (error) throw error
+        if (!shown()) return
+        setCurrentUserId(permissions.userId)
+        setIsAdmin(permissions.isAdmin)
+        setPapers([...(data ?? [])])
+        setIsLoading(false)
+      } catch (e) {
+        if (!shown()) return
+        setErrorMessage(`Failed to load papers: ${errorText(e)}`)
+        setIsLoading(false)
+      }
+    }
+    void loadPapers()
+  }, [client, shown, subjectId, semester, moduleNo])
+
+  const query = searchQuery.toLowerCase()
+  // The query is not trimmed, and only titles are searched.
+  const filteredPapers =
+    searchQuery === '' ? papers : papers.filter((row) => (row.title ?? '').toLowerCase().includes(query))
+
+  function canDelete(row: PaperRow): boolean {
+    if (isAdmin) return true
+    return currentUserId !== null && currentUserId === getOwnerId(row)
+  }
+
+  function canManage(row: PaperRow): boolean {
+    return canDelete(row) || isAdmin
+  }
+
+  async function openFile(fileUrl: string) {
+    let url: URL
+    try {
+      url = new URL(fileUrl)
+    } catch {
+      showMessage('Invalid file URL')
+      return
+    }
+    // Rows come from other students: only web addresses leave the app, never script or intent URLs.
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      showMessage('Invalid file URL')
+      return
+    }
+    const opened = await launcher().openExternal(url.href)
+    if (shown() && !opened) showMessage('Could not open file')
+  }
+
+  function handlePaperAction(action: string, row: PaperRow) {
+    if (action === 'edit') void showEditTitleDialog(row)
+    else if (action === 'delete') void confirmDelete(row)
+  }
+
+  async function confirmDelete(row: PaperRow) {
+    const title = titleOf(row) ?? 'this paper'
+    const answer = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Delete Paper</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{`Are you sure you want to delete "${title}"?`}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button
+            variant="contained"
+            onClick={() => close(true)}
+            sx={{ bgcolor: '#FF5252', color: '#FFFFFF', '&:hover': { bgcolor: '#FF1744' } }}
+          >
+            Delete
+          </Button>
+        </DialogActions>
+      </>
+    ))
+    if (!shown() || answer !== true) return
+    await deletePaper(row)
+  }
+
+  async function deletePaper(row: PaperRow) {
+    const id = integerOrNull(row.id)
+    if (id === null) return
+    try {
+      const { error } = await client.from('notes').delete().eq('id', id)
+      if (error) throw error
+      if (!shown()) return
+      setPapers((rows) => rows.filter((r) => r.id !== id))
+      showMessage('Previous question paper deleted')
+    } catch (e) {
+      if (shown()) showMessage(`Delete failed: ${errorText(e)}`)
+    }
+  }
+
+  async function showEditTitleDialog(row: PaperRow) {
+    const id = integerOrNull(row.id)
+    if (id === null) return
+    const title = await showDialog<string>((close) => (
+      <EditTitleDialog initial={titleOf(row) ?? ''} close={close} />
+    ))
+    if (!shown() || !title) return
+    try {
+      const { error } = await client.from('notes').update({ title }).eq('id', id)
+      if (error) throw error
+      if (!shown()) return
+      setPapers((rows) => rows.map((r) => (r.id === id ? { ...r, title } : r)))
+      showMessage('Title updated successfully')
+    } catch (e) {
+      if (shown()) showMessage(`Update failed: ${errorText(e)}`)
+    }
+  }
+
+  function buildHeader() {
+    const context = [categoryName, universityName, programName].filter((text) => text !== '')
+    return (
+      <GradientHeaderCard
+        colors={PAPER_GRADIENT}
+        direction="horizontal"
+        icon={DescriptionRounded}
+        title={subjectName}
+        lines={[
+          `Semester ${semester} • Module ${moduleNo}`,
+          ...(context.length > 0 ? [context.join(' • ')] : []),
+        ]}
+      />
+    )
+  }
+
+  function buildPaperCard(row: PaperRow, index: number) {
+    const fileUrl = row.file_url === null || row.file_url === undefined ? '' : String(row.file_url)
+    const hasFile = fileUrl !== ''
+    const description = row.description ?? ''
+    return (
+      <Box
+        key={row.id ?? `row-${index}`}
+        sx={{
+          bgcolor: 'card',
+          borderRadius: '20px',
+          border: '1px solid',
+          borderColor: 'divider',
+          boxShadow: '0 6px 16px rgba(0, 0, 0, 0.06)',
+          display: 'flex',
+          alignItems: 'center',
+          pr: 0.5,
+        }}
+      >
+        <ButtonBase
+          disabled={!hasFile}
+          onClick={() => void openFile(fileUrl)}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            minHeight: 72,
+            p: 1.5,
+            gap: 1.5,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            borderRadius: '20px',
+          }}
+        >
+          <IconSquare colors={PAPER_GRADIENT} icon={DescriptionRounded} size={46} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              component="span"
+              sx={{ display: 'block', fontWeight: 700, fontSize: 15.5, ...clampLines(2) }}
+            >
+              {titleOf(row) ?? 'Untitled'}
+            </Typography>
+            {description !== '' && (
+              <Typography
+                component="span"
+                sx={{ display: 'block', mt: 0.25, fontSize: 13, color: 'text.secondary', ...clampLines(2) }}
+              >
+                {description}
+              </Typography>
+            )}
+          </Box>
+        </ButtonBase>
+        {canManage(row) && (
+          <Tooltip title="Manage paper">
+            <IconButton
+              onClick={(e) => setMenu({ anchor: e.currentTarget, row })}
+              sx={{ width: 48, height: 48 }}
+            >
+              <MoreVertRounded />
+            </IconButton>
+          </Tooltip>
+        )}
+        <IconButton
+          aria-label="Open paper"
+          disabled={!hasFile}
+          onClick={() => void openFile(fileUrl)}
+          sx={{ width: 48, height: 48, color: '#EF4444' }}
+        >
+          <OpenInNewRounded />
+        </IconButton>
+      </Box>
+    )
+  }
+
+  function buildEmptyState() {
+    return (
+      <Box
+        sx={{
+          bgcolor: 'card',
+          borderRadius: '24px',
+          border: '1px solid',
+          borderColor: 'divider',
+          p: 3.5,
+          textAlign: 'center',
+        }}
+      >
+        <DescriptionOutlined sx={{ fontSize: 56, color: '#FF8A00' }} />
+        <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700 }}>No question papers yet</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 14, color: 'text.secondary' }}>
+          Papers will appear here once uploaded
+        </Typography>
+      </Box>
+    )
+  }
+
+  function buildBody() {
+    if (isLoading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading papers" />
+        </Box>
+      )
+    }
+    if (errorMessage !== null) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography sx={{ textAlign: 'center' }}>{errorMessage}</Typography>
+        </Box>
+      )
+    }
+    const shownPapers = filteredPapers
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 2.25, pt: 1.5 }}>
+        {buildHeader()}
+        <TextField
+          value={searchQuery}
+          onChange={(e) => setSearchQuery(e.target.value)}
+          placeholder="Search question papers..."
+          fullWidth
+          sx={{ mt: 2, mb: 1.5 }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search question papers' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRounded />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }}>
+          {shownPapers.length === 0 ? (
+            buildEmptyState()
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+              {shownPapers.map(buildPaperCard)}
+            </Box>
+          )}
+        </Box>
+      </Box>
+    )
+  }
+
+  const menuRow = menu?.row
+  return (
+    <BrowsePage title="Previous Papers">
+      {buildBody()}
+      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
+        {menuRow && isAdmin && (
+          <MenuItem
+            onClick={() => {
+              setMenu(null)
+              handlePaperAction('edit', menuRow)
+            }}
+          >
+            Edit title
+          </MenuItem>
+        )}
+        {menuRow && canDelete(menuRow) && (
+          <MenuItem
+            onClick={() => {
+              setMenu(null)
+              handlePaperAction('delete', menuRow)
+            }}
+          >
+            Delete
+          </MenuItem>
+        )}
+      </Menu>
+    </BrowsePage>
+  )
+}

@@ -1,0 +1,219 @@
+import { screen, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { randomUUID } from 'node:crypto'
+import { describe, expect, test, vi } from 'vitest'
+import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded'
+import AutoStoriesRounded from '@mui/icons-material/AutoStoriesRounded'
+import BuildCircleOutlined from '@mui/icons-material/BuildCircleOutlined'
+import LaptopChromebookRounded from '@mui/icons-material/LaptopChromebookRounded'
+import LayersRounded from '@mui/icons-material/LayersRounded'
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
+import PsychologyAltRounded from '@mui/icons-material/PsychologyAltRounded'
+import SchoolRounded from '@mui/icons-material/SchoolRounded'
+import SubjectRounded from '@mui/icons-material/SubjectRounded'
+import TranslateRounded from '@mui/icons-material/TranslateRounded'
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded'
+import { initBackend, resetBackendForTests } from '../backend/client'
+import { memoryKvStore } from '../platform/kv_store'
+import { renderPage } from '../../test/render_page'
+import { signedInApp } from '../../test/app_backend'
+import { serviceClient, testBackend } from '../../test/backend'
+import { getHeaderIcon, SubjectScreen, type SubjectScreenProps } from './subject_screen'
+
+// The notes list belongs to its own page; here only what the module page hands it matters.
+vi.mock('./notes_screen', () => ({
+  NotesScreen: (props: object) => <p data-testid="notes-screen">{JSON.stringify(props)}</p>,
+}))
+
+/** The page on top of the navigation stack (the pages under it stay in the document, hidden). */
+function topPage(): HTMLElement {
+  const pages = document.querySelectorAll<HTMLElement>('.marovale-page')
+  return pages[pages.length - 1]
+}
+
+async function place(subjectNames: string[]) {
+  const service = serviceClient()
+  const tag = randomUUID().slice(0, 8)
+  const university = await service
+    .from('universities')
+    .insert({ name: `Uni ${tag}` })
+    .select('id')
+    .single()
+  const program = await service
+    .from('programs')
+    .insert({ name: `B.Sc ${tag}` })
+    .select('id')
+    .single()
+  const category = await service.from('course_categories').select('id').eq('name', 'mdc').single()
+  if (university.error || program.error || category.error) {
+    throw university.error ?? program.error ?? category.error
+  }
+  const ids = {
+    universityId: university.data.id as number,
+    programId: program.data.id as number,
+    categoryId: category.data.id as number,
+  }
+  if (subjectNames.length > 0) {
+    const { error } = await service.from('subjects').insert(
+      subjectNames.map((name) => ({
+        name,
+        university_id: ids.universityId,
+        program_id: ids.programId,
+        category_id: ids.categoryId,
+      })),
+    )
+    if (error) throw error
+  }
+  return { tag, ...ids }
+}
+
+function props(ids: Awaited<ReturnType<typeof place>>, materialType = 'notes'): SubjectScreenProps {
+  return {
+    universityId: ids.universityId,
+    programId: ids.programId,
+    categoryId: ids.categoryId,
+    categoryName: 'Electives',
+    universityName: 'University of Kerala',
+    programName: 'MCA',
+    materialType,
+  }
+}
+
+/** The subject names on the cards, in the list's order. */
+async function subjectCards(): Promise<string[]> {
+  const cards = await within(topPage()).findAllByRole('button', { name: /Electives$/ })
+  return cards.map((card) => card.querySelector('span')!.textContent ?? '')
+}
+
+describe('getHeaderIcon', () => {
+  test.each([
+    ['Core Subjects', SchoolRounded],
+    ['Core Papers (Main subjects)', SchoolRounded],
+    ['University Core (UC)', SchoolRounded],
+    ['Electives', LayersRounded],
+    ['Minor / Honours', AccountTreeRounded],
+    ['Honours', WorkspacePremiumRounded],
+    ['Skill / MOOC courses', LaptopChromebookRounded],
+    ['Skill courses', BuildCircleOutlined],
+    ['AEC', TranslateRounded],
+    ['SEC', PsychologyAltRounded],
+    ['VAC', AutoStoriesRounded],
+    ['MDC', MenuBookRounded],
+    ['Major', SubjectRounded],
+    ['', SubjectRounded],
+  ])('%j has its header icon', (name, icon) => {
+    expect(getHeaderIcon(name)).toBe(icon)
+  })
+})
+
+describe('SubjectScreen', () => {
+  test('lists the subjects from Z to A under the header card', async () => {
+    const ids = await place(['Algebra', 'Botany', 'Chemistry'])
+    await signedInApp()
+    renderPage(<SubjectScreen {...props(ids)} />)
+
+    expect(await subjectCards()).toEqual(['Chemistry', 'Botany', 'Algebra'])
+    expect(screen.getByRole('heading', { name: 'Electives', level: 1 })).toBeInTheDocument()
+    expect(screen.getByText('University of Kerala • MCA')).toBeInTheDocument()
+    expect(screen.getByRole('heading', { name: 'Select Subject' })).toBeInTheDocument()
+    expect(screen.getByText('Choose a subject to browse notes and study materials.')).toBeInTheDocument()
+    expect(screen.getByTestId('LayersRoundedIcon')).toBeInTheDocument()
+  })
+
+  test('names the category and the program when there is no subject', async () => {
+    const ids = await place([])
+    await signedInApp()
+    renderPage(<SubjectScreen {...props(ids, 'pyq')} />)
+
+    expect(await screen.findByText('No subjects found')).toBeInTheDocument()
+    expect(screen.getByText('No subjects are available in Electives for MCA.')).toBeInTheDocument()
+  })
+
+  test('a failed query shows its error in place of the list', async () => {
+    resetBackendForTests()
+    await initBackend({
+      url: 'http://127.0.0.1:9',
+      key: testBackend().anonKey,
+      store: memoryKvStore(),
+      realtimeTransport: class {},
+    })
+    renderPage(<SubjectScreen {...props({ tag: '', universityId: 1, programId: 1, categoryId: 1 })} />)
+    expect(await screen.findByText('Failed to load subjects: TypeError: fetch failed')).toBeInTheDocument()
+  })
+
+  test.each([
+    [
+      'pyq',
+      'Choose a subject to browse previous question papers.',
+      'Pick the semester for previous question papers.',
+      'Open the module that matches the paper set you need.',
+    ],
+    [
+      'notes',
+      'Choose a subject to browse notes and study materials.',
+      'Pick the semester for notes and study materials.',
+      'Open the module that contains the notes you want to study.',
+    ],
+  ])(
+    'the %s chain walks subject, semester and module',
+    async (kind, subjectLine, semesterLine, moduleLine) => {
+      const ids = await place(['Graph Theory'])
+      await signedInApp()
+      renderPage(<SubjectScreen {...props(ids, kind)} />)
+      expect(await screen.findByText(subjectLine)).toBeInTheDocument()
+
+      await userEvent.click(await screen.findByRole('button', { name: /Graph Theory/ }))
+      const semesterPage = topPage()
+      expect(
+        within(semesterPage).getByRole('heading', { name: 'Graph Theory', level: 1 }),
+      ).toBeInTheDocument()
+      expect(within(semesterPage).getByText('Electives • MCA')).toBeInTheDocument()
+      expect(within(semesterPage).getByText('Choose Semester')).toBeInTheDocument()
+      expect(within(semesterPage).getByText(semesterLine)).toBeInTheDocument()
+      expect(
+        within(semesterPage)
+          .getAllByRole('button', { name: /^Semester \d$/ })
+          .map((b) => b.textContent),
+      ).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `Semester ${n}`))
+
+      await userEvent.click(within(semesterPage).getByRole('button', { name: 'Semester 3' }))
+      const modulePage = topPage()
+      expect(within(modulePage).getByRole('heading', { name: 'Modules', level: 1 })).toBeInTheDocument()
+      expect(within(modulePage).getByText('Electives • Semester 3')).toBeInTheDocument()
+      expect(within(modulePage).getByText('Choose Module')).toBeInTheDocument()
+      expect(within(modulePage).getByText(moduleLine)).toBeInTheDocument()
+      const modules = within(modulePage).getAllByRole('button', { name: /^Module \d$/ })
+      expect(modules.map((b) => b.textContent)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `Module ${n}`))
+      // the kind's icon on every module card: the page for papers, the book for notes
+      const cardIcon = kind === 'pyq' ? 'DescriptionRoundedIcon' : 'MenuBookRoundedIcon'
+      for (const card of modules) expect(within(card).getByTestId(cardIcon)).toBeInTheDocument()
+
+      await userEvent.click(within(modulePage).getByRole('button', { name: 'Module 2' }))
+      const subjectRow = (
+        await serviceClient()
+          .from('subjects')
+          .select('id')
+          .eq('name', 'Graph Theory')
+          .eq('program_id', ids.programId)
+          .single()
+      ).data!
+      if (kind === 'pyq') {
+        expect(
+          await within(topPage()).findByRole('heading', { name: 'Previous Papers', level: 1 }),
+        ).toBeInTheDocument()
+        expect(await within(topPage()).findByText('Semester 3 • Module 2')).toBeInTheDocument()
+        expect(within(topPage()).getByText('Electives • University of Kerala • MCA')).toBeInTheDocument()
+      } else {
+        expect(JSON.parse(within(topPage()).getByTestId('notes-screen').textContent!)).toEqual({
+          subjectId: subjectRow.id,
+          subjectName: 'Graph Theory',
+          semester: 3,
+          moduleNo: 2,
+          categoryName: 'Electives',
+          universityName: 'University of Kerala',
+          programName: 'MCA',
+        })
+      }
+    },
+  )
+})

@@ -1,0 +1,222 @@
+import { useEffect, useState } from 'react'
+import Box from '@mui/material/Box'
+import ButtonBase from '@mui/material/ButtonBase'
+import CircularProgress from '@mui/material/CircularProgress'
+import Typography from '@mui/material/Typography'
+import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded'
+import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded'
+import AutoStoriesRounded from '@mui/icons-material/AutoStoriesRounded'
+import BuildCircleOutlined from '@mui/icons-material/BuildCircleOutlined'
+import LaptopChromebookRounded from '@mui/icons-material/LaptopChromebookRounded'
+import LayersRounded from '@mui/icons-material/LayersRounded'
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined'
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
+import PsychologyAltRounded from '@mui/icons-material/PsychologyAltRounded'
+import SchoolRounded from '@mui/icons-material/SchoolRounded'
+import SubjectRounded from '@mui/icons-material/SubjectRounded'
+import TranslateRounded from '@mui/icons-material/TranslateRounded'
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded'
+import { supabase } from '../backend/client'
+import { useNavigation } from '../navigation/navigation'
+import { errorText } from '../ui/error_text'
+import {
+  BLUE_GRADIENT,
+  BrowsePage,
+  clampLines,
+  GradientHeaderCard,
+  IconSquare,
+  SectionHeading,
+} from '../ui/gradient_card'
+import { useShown } from '../ui/use_shown'
+import type { IconComponent } from '../utils/material_flow'
+import { SemesterScreen } from './semester_screen'
+
+export interface SubjectScreenProps {
+  universityId: number
+  programId: number
+  categoryId: number
+  /** The category's display name, never the raw key. */
+  categoryName: string
+  universityName: string
+  programName: string
+  materialType: string
+}
+
+interface SubjectListRow {
+  id: number | null
+  name: string | null
+}
+
+// The first text that the lower-cased category name contains decides; the order matters
+// ("Minor / Honours" is a minor, "Skill / MOOC courses" a MOOC).
+const HEADER_ICONS: [string, IconComponent][] = [
+  ['core', SchoolRounded],
+  ['elective', LayersRounded],
+  ['minor', AccountTreeRounded],
+  ['honours', WorkspacePremiumRounded],
+  ['mooc', LaptopChromebookRounded],
+  ['skill', BuildCircleOutlined],
+  ['aec', TranslateRounded],
+  ['sec', PsychologyAltRounded],
+  ['vac', AutoStoriesRounded],
+  ['mdc', MenuBookRounded],
+]
+
+/** The header card's icon for a category's display name. */
+export function getHeaderIcon(categoryName: string): IconComponent {
+  const name = categoryName.toLowerCase()
+  return HEADER_ICONS.find(([text]) => name.includes(text))?.[1] ?? SubjectRounded
+}
+
+export function getSubtitle(materialType: string): string {
+  return materialType === 'pyq'
+    ? 'Choose a subject to browse previous question papers.'
+    : 'Choose a subject to browse notes and study materials.'
+}
+
+/** The subjects of one category for the student's university and program, Z to A. */
+export function SubjectScreen(props: SubjectScreenProps) {
+  const { universityId, programId, categoryId, categoryName, universityName, programName, materialType } =
+    props
+  const shown = useShown()
+  const navigation = useNavigation()
+  const [client] = useState(() => supabase())
+  const [isLoading, setIsLoading] = useState(true)
+  const [errorMessage, setErrorMessage] = useState<string | null>(null)
+  const [subjects, setSubjects] = useState<SubjectListRow[]>([])
+
+  // Once, on opening: the page has no refresh and no retry.
+  useEffect(() => {
+    async function loadSubjects() {
+      try {
+        const { data, error } = await client
+          .from('subjects')
+          .select('id, name')
+          .eq('university_id', universityId)
+          .eq('program_id', programId)
+          .eq('category_id', categoryId)
+          .order('name', { ascending: false, nullsFirst: false })
+        if (error) throw error
+        if (!shown()) return
+        setSubjects([...(data ?? [])])
+        setIsLoading(false)
+      } catch (e) {
+        if (!shown()) return
+        setErrorMessage(`Failed to load subjects: ${errorText(e)}`)
+        setIsLoading(false)
+      }
+    }
+    void loadSubjects()
+  }, [client, shown, universityId, programId, categoryId])
+
+  function openSemesterScreen(row: SubjectListRow) {
+    const subjectId = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null
+    if (subjectId === null) return
+    void navigation.push(
+      <SemesterScreen
+        universityId={universityId}
+        programId={programId}
+        categoryId={categoryId}
+        categoryName={categoryName}
+        universityName={universityName}
+        programName={programName}
+        materialType={materialType}
+        subjectId={subjectId}
+        subjectName={row.name ?? 'Subject'}
+      />,
+    )
+  }
+
+  function buildSubjectCard(row: SubjectListRow, index: number) {
+    return (
+      <ButtonBase
+        key={row.id ?? `row-${index}`}
+        onClick={() => openSemesterScreen(row)}
+        sx={{
+          bgcolor: 'card',
+          borderRadius: '20px',
+          minHeight: 72,
+          p: 1.75,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.75,
+          textAlign: 'left',
+          border: '1px solid',
+          borderColor: 'divider',
+          boxShadow: '0 6px 16px rgba(0, 0, 0, 0.06)',
+        }}
+      >
+        <IconSquare colors={BLUE_GRADIENT} icon={MenuBookRounded} size={48} direction="horizontal" />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="span"
+            sx={{ display: 'block', fontWeight: 700, fontSize: 15.5, ...clampLines(2) }}
+          >
+            {row.name ?? 'Subject'}
+          </Typography>
+          <Typography
+            component="span"
+            sx={{ display: 'block', mt: 0.25, fontSize: 13, color: 'text.secondary' }}
+          >
+            {categoryName}
+          </Typography>
+        </Box>
+        <ArrowForwardIosRounded aria-hidden sx={{ fontSize: 18, color: '#4F7BFF' }} />
+      </ButtonBase>
+    )
+  }
+
+  function buildBody() {
+    if (isLoading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading subjects" />
+        </Box>
+      )
+    }
+    if (errorMessage !== null) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography sx={{ textAlign: 'center' }}>{errorMessage}</Typography>
+        </Box>
+      )
+    }
+    if (subjects.length === 0) {
+      return (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 3,
+            textAlign: 'center',
+          }}
+        >
+          <MenuBookOutlined sx={{ fontSize: 72, color: 'text.secondary' }} />
+          <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 700 }}>No subjects found</Typography>
+          <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary' }}>
+            {`No subjects are available in ${categoryName} for ${programName}.`}
+          </Typography>
+        </Box>
+      )
+    }
+    return (
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.25, pt: 1.5, pb: 3 }}>
+        <GradientHeaderCard
+          colors={BLUE_GRADIENT}
+          icon={getHeaderIcon(categoryName)}
+          title={categoryName}
+          lines={[`${universityName} • ${programName}`]}
+        />
+        <SectionHeading title="Select Subject" subtitle={getSubtitle(materialType)} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+          {subjects.map(buildSubjectCard)}
+        </Box>
+      </Box>
+    )
+  }
+
+  return <BrowsePage title={categoryName}>{buildBody()}</BrowsePage>
+}
