@@ -1,0 +1,5 @@
+package app.marovale;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,133 @@
+import { useState } from 'react'
+import EmailRounded from '@mui/icons-material/EmailRounded'
+import LockResetRounded from '@mui/icons-material/LockResetRounded'
+import LockRounded from '@mui/icons-material/LockRounded'
+import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded'
+import PersonRounded from '@mui/icons-material/PersonRounded'
+import { supabase } from '../backend/client'
+import { log } from '../log'
+import { useNavigation } from '../navigation/navigation'
+import { errorText } from '../ui/error_text'
+import { useShowMessage } from '../ui/messages'
+import { useShown } from '../ui/use_shown'
+import {
+  AuthPage,
+  FormField,
+  GREEN,
+  LoginScreen,
+  PasswordField,
+  RED,
+  SubmitButton,
+  SwitchRow,
+  isServiceAuthError,
+} from './login_screen'
+
+export const MIN_PASSWORD_LENGTH = 6
+
+/** Creates an account with the full name in its user data and its `profiles` row, then back to login. */
+export function SignupScreen() {
+  const shown = useShown()
+  const navigation = useNavigation()
+  const showMessage = useShowMessage()
+  const [nameText, setNameText] = useState('')
+  const [emailText, setEmailText] = useState('')
+  const [passwordText, setPasswordText] = useState('')
+  const [confirmText, setConfirmText] = useState('')
+  const [isLoading, setIsLoading] = useState(false)
+  const [obscurePassword, setObscurePassword] = useState(true)
+  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true)
+
+  async function handleSignup() {
+    if (isLoading) return
+    const name = nameText.trim()
+    const email = emailText.trim()
+    const password = passwordText.trim()
+    const confirmation = confirmText.trim()
+    if (!name || !email || !password || !confirmation) {
+      showMessage('Please fill all fields')
+      return
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      showMessage('Password must be at least 6 characters')
+      return
+    }
+    if (password !== confirmation) {
+      showMessage('Passwords do not match')
+      return
+    }
+    setIsLoading(true)
+    try {
+      const { data, error } = await supabase().auth.signUp({ email, password, options: { data: { name } } })
+      if (error) throw error
+      const user = data.user
+      if (user) {
+        const { error: profileError } = await supabase()
+          .from('profiles')
+          .upsert({ id: user.id, name, email, role: 'user' })
+        if (profileError) throw profileError
+      }
+      if (!shown()) return
+      showMessage('Account created successfully', GREEN)
+      navigation.replace(<LoginScreen />)
+    } catch (e) {
+      if (isServiceAuthError(e)) {
+        if (shown()) showMessage(e.message, RED)
+      } else {
+        log(`Signup error: ${errorText(e)}`)
+        if (shown()) showMessage(`Signup failed: ${errorText(e)}`, RED)
+      }
+    } finally {
+      if (shown()) setIsLoading(false)
+    }
+  }
+
+  return (
+    <AuthPage
+      maxWidth={440}
+      icon={<PersonAddAlt1Rounded />}
+      title="Create Account"
+      subtitle="Sign up to get started with Marovale"
+    >
+      <FormField
+        label="Full Name"
+        icon={<PersonRounded />}
+        value={nameText}
+        onChange={setNameText}
+        autoComplete="name"
+      />
+      <FormField
+        label="Email"
+        icon={<EmailRounded />}
+        value={emailText}
+        onChange={setEmailText}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+      />
+      <PasswordField
+        label="Password"
+        icon={<LockRounded />}
+        value={passwordText}
+        onChange={setPasswordText}
+        obscure={obscurePassword}
+        onToggleObscure={() => setObscurePassword((o) => !o)}
+        autoComplete="new-password"
+      />
+      <PasswordField
+        label="Confirm Password"
+        icon={<LockResetRounded />}
+        value={confirmText}
+        onChange={setConfirmText}
+        obscure={obscureConfirmPassword}
+        onToggleObscure={() => setObscureConfirmPassword((o) => !o)}
+        autoComplete="new-password"
+      />
+      <SubmitButton label="Create Account" busy={isLoading} onClick={() => void handleSignup()} />
+      <SwitchRow
+        text="Already have an account?"
+        action="Login"
+        onClick={() => navigation.replace(<LoginScreen />)}
+      />
+    </AuthPage>
+  )
+}
