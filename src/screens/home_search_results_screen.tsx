@@ -1,0 +1,159 @@
+import { useCallback, useEffect, useState } from 'react'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import Typography from '@mui/material/Typography'
+import SearchOffRounded from '@mui/icons-material/SearchOffRounded'
+import { currentUser, supabase } from '../backend/client'
+import type { NoteRow } from '../backend/database.types'
+import { log } from '../log'
+import { canDeleteNote as mayDelete, deleteNoteFlow, isAdminRole } from '../ui/delete_note_flow'
+import { errorText } from '../ui/error_text'
+import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
+import { usePage } from '../ui/page'
+import { PullToRefresh } from '../ui/pull_to_refresh'
+import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
+import { AIScreen } from './ai_screen'
+import { PdfViewerScreen } from './pdf_viewer_screen'
+import { searchRows } from './search_filter'
+
+export interface HomeSearchResultsScreenProps {
+  /** The dashboard's search text, trimmed. */
+  initialQuery: string
+}
+
+/** The notes whose title or description holds the search text, newest first, with their actions. */
+export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScreenProps) {
+  const page = usePage()
+  const { isShown: shown, showMessage, navigation } = page
+  const [client] = useState(() => supabase())
+  const [currentUserId] = useState(() => currentUser()?.id ?? null)
+  const [searchText, setSearchText] = useState(initialQuery)
+  const [isLoading, setIsLoading] = useState(true)
+  const [results, setResults] = useState<NoteRow[]>([])
+  const [isAdmin, setIsAdmin] = useState(false)
+
+  const _fetchCurrentUserRole = useCallback(async () => {
+    if (currentUserId === null) return
+    try {
+      const { data, error } = await client
+        .from('profiles')
+        .select('role')
+        .eq('id', currentUserId)
+        .maybeSingle()
+      if (error) throw error
+      if (shown()) setIsAdmin(isAdminRole(data))
+    } catch (e) {
+      log(`Role fetch error: ${errorText(e)}`)
+    }
+  }, [client, currentUserId, shown])
+
+  // Searches are neither queued nor cancelled: each one that ends replaces the rows, so the last to
+  // finish wins, and the first to finish ends the loading state.
+  const searchNotes = useCallback(
+    async (text: string) => {
+      const query = text.trim()
+      if (query === '') {
+        setResults([])
+        setIsLoading(false)
+        return
+      }
+      setIsLoading(true)
+      try {
+        const rows = await searchRows(client, query)
+        if (!shown()) return
+        setResults(rows)
+      } catch (e) {
+        if (shown()) showMessage(`Search failed: ${errorText(e)}`)
+      } finally {
+        if (shown()) setIsLoading(false)
+      }
+    },
+    [client, shown, showMessage],
+  )
+
+  useEffect(() => {
+    async function open() {
+      await _fetchCurrentUserRole()
+      if (shown()) await searchNotes(initialQuery)
+    }
+    void open()
+  }, [_fetchCurrentUserRole, searchNotes, shown, initialQuery])
+
+  function canDeleteNote(row: NoteRow): boolean {
+    return mayDelete(row, currentUserId, isAdmin)
+  }
+
+  function deleteNote(row: NoteRow) {
+    return deleteNoteFlow(page, client, row, {
+      successMessage: 'Note deleted',
+      afterDelete: () => searchNotes(searchText),
+    })
+  }
+
+  function openPdf(row: NoteRow) {
+    const url = textOf(row.file_url) ?? ''
+    if (url === '') showMessage('PDF URL not found')
+    else void navigation.push(<PdfViewerScreen fileUrl={url} title={textOf(row.title) ?? 'PDF Viewer'} />)
+  }
+
+  function openAi(row: NoteRow) {
+    const url = textOf(row.file_url) ?? ''
+    if (url === '') showMessage('PDF URL not found')
+    else void navigation.push(<AIScreen noteFileUrl={url} noteTitle={textOf(row.title) ?? 'Note'} />)
+  }
+
+  function buildResultCard(row: NoteRow, index: number) {
+    return (
+      <NoteCard
+        key={textOf(row.id) ?? `row-${index}`}
+        note={row}
+        tags={[`Semester ${textOf(row.semester) ?? '-'}`, `Module ${textOf(row.module_no) ?? '-'}`]}
+        onView={() => openPdf(row)}
+        onAi={() => openAi(row)}
+        onDelete={canDeleteNote(row) ? () => void deleteNote(row) : undefined}
+      />
+    )
+  }
+
+  function buildBody() {
+    if (isLoading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Searching" />
+        </Box>
+      )
+    }
+    if (results.length === 0) {
+      return (
+        <Box sx={{ flex: 1, overflowY: 'auto', textAlign: 'center', px: 4, pt: 8 }}>
+          <SearchOffRounded aria-hidden sx={{ fontSize: 64, color: 'rgba(255, 255, 255, 0.35)' }} />
+          <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700 }}>No matching notes found</Typography>
+          <Typography sx={{ mt: 0.75, fontSize: 14, color: 'rgba(255, 255, 255, 0.65)' }}>
+            Try another keyword like subject name, note title, or topic.
+          </Typography>
+        </Box>
+      )
+    }
+    return (
+      <PullToRefresh onRefresh={() => searchNotes(searchText)} sx={{ flex: 1 }} bottomSpace={24}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2.25, pt: 0.5 }}>
+          {results.map(buildResultCard)}
+        </Box>
+      </PullToRefresh>
+    )
+  }
+
+  return (
+    <DarkNotePage title="Search Results">
+      <Box sx={{ px: 2.25, pt: 1.5, pb: 1.5 }}>
+        <PremiumHomeSearchBar
+          value={searchText}
+          onValueChange={setSearchText}
+          hintText="Search notes..."
+          onSearch={() => void searchNotes(searchText)}
+        />
+      </Box>
+      {buildBody()}
+    </DarkNotePage>
+  )
+}

@@ -1,0 +1,471 @@
+import { createServer, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { randomUUID } from 'node:crypto'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { initBackend, resetBackendForTests } from '../backend/client'
+import { handleBack } from '../platform/back_button'
+import { memoryKvStore } from '../platform/kv_store'
+import { memoryFiles, setFiles, type MemoryFiles } from '../platform/files'
+import { canDeleteNote } from '../ui/delete_note_flow'
+import { renderPage } from '../../test/render_page'
+import { signedInApp } from '../../test/app_backend'
+import { newUser, serviceClient, testBackend, type TestUser } from '../../test/backend'
+import { makePdf } from '../../server/pdf_make'
+import { filterRows, noteFileName, NotesScreen, type NotesScreenProps } from './notes_screen'
+
+// The viewer and the assistant have their own tests; here only what the list hands them matters.
+vi.mock('./pdf_viewer_screen', () => ({
+  PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
+}))
+vi.mock('./ai_screen', () => ({
+  AIScreen: (props: object) => <p data-testid="assistant">{JSON.stringify(props)}</p>,
+}))
+
+// ---------------------------------------------------------------------------------------------------
+// A loopback file server whose answers a test can hold.
+
+const held = new Map<string, (res: ServerResponse) => void>()
+let fileRequests = 0
+const fileServer = createServer((req, res) => {
+  fileRequests++
+  const answer = held.get(req.url ?? '')
+  if (answer) answer(res)
+  else res.writeHead(404, 'Not Found').end()
+})
+let fileBase = ''
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => fileServer.listen(0, '127.0.0.1', resolve))
+  fileBase = `http://127.0.0.1:${(fileServer.address() as AddressInfo).port}`
+})
+afterAll(async () => {
+  fileServer.closeAllConnections()
+  await new Promise((resolve) => fileServer.close(resolve))
+})
+
+/** A URL whose answer waits until `release` is called. */
+function heldFile(bytes: Uint8Array) {
+  const path = `/${randomUUID()}.pdf`
+  let release: () => void = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  held.set(path, (res) => void released.then(() => res.writeHead(200).end(bytes)))
+  return { url: fileBase + path, release }
+}
+
+let downloads: MemoryFiles
+beforeEach(() => {
+  downloads = memoryFiles()
+  setFiles(downloads)
+  fileRequests = 0
+})
+
+// ---------------------------------------------------------------------------------------------------
+
+/** A new subject of its own, so that no other test's notes show. */
+async function newSubject(): Promise<{ subjectId: number; categoryId: number }> {
+  const service = serviceClient()
+  const tag = randomUUID().slice(0, 8)
+  const university = await service
+    .from('universities')
+    .insert({ name: `Uni ${tag}` })
+    .select('id')
+    .single()
+  const program = await service
+    .from('programs')
+    .insert({ name: `Prog ${tag}` })
+    .select('id')
+    .single()
+  const category = await service.from('course_categories').select('id').eq('name', 'major').single()
+  if (university.error || program.error || category.error) {
+    throw university.error ?? program.error ?? category.error
+  }
+  const subject = await service
+    .from('subjects')
+    .insert({
+      name: `Subject ${tag}`,
+      university_id: university.data.id,
+      program_id: program.data.id,
+      category_id: category.data.id,
+    })
+    .select('id')
+    .single()
+  if (subject.error) throw subject.error
+  return { subjectId: subject.data.id as number, categoryId: category.data.id as number }
+}
+
+interface NewNote {
+  title: string
+  description?: string
+  file_url?: string | null
+  semester?: number
+  module_no?: number
+  type?: string
+}
+
+/** Inserts notes as `owner` into module 2 of semester 3 of the subject, oldest first. */
+async function addNotes(owner: TestUser, subjectId: number, notes: NewNote[]): Promise<void> {
+  for (const note of notes) {
+    const { error } = await owner.client.from('notes').insert({
+      description: '',
+      file_url: `${fileBase}/missing.pdf`,
+      semester: 3,
+      module_no: 2,
+      type: 'notes',
+      ...note,
+      subject_id: subjectId,
+      user_id: owner.id,
+    })
+    if (error) throw error
+  }
+}
+
+function props(subjectId: number, overrides: Partial<NotesScreenProps> = {}): NotesScreenProps {
+  return {
+    subjectId,
+    subjectName: 'Data Structures',
+    semester: 3,
+    moduleNo: 2,
+    categoryName: 'Core Papers',
+    universityName: 'University of Kerala',
+    programName: 'MCA',
+    ...overrides,
+  }
+}
+
+/** The page on top of the navigation stack (the pages under it stay in the document, hidden). */
+function topPage(): HTMLElement {
+  const pages = document.querySelectorAll<HTMLElement>('.marovale-page')
+  return pages[pages.length - 1]
+}
+
+/** The titles of the cards shown, in order. */
+function cardTitles(): string[] {
+  return within(topPage())
+    .queryAllByRole('article')
+    .map((card) => card.getAttribute('aria-label') ?? '')
+}
+
+const card = (title: string) => within(topPage()).getByRole('article', { name: title })
+const searchField = () => screen.getByRole('textbox', { name: 'Search notes, papers, subjects...' })
+
+async function pullToRefresh() {
+  const area = document.querySelector('[data-pull-to-refresh]')!
+  fireEvent.touchStart(area, { touches: [{ clientY: 10 }] })
+  fireEvent.touchMove(area, { touches: [{ clientY: 300 }] })
+  fireEvent.touchEnd(area)
+}
+
+async function uploadPdf(owner: TestUser): Promise<string> {
+  const bytes = await makePdf({ title: 'Stored', pages: 1, textOf: () => 'A stored note.' })
+  const path = `notes/${Date.now()}_${randomUUID()}.pdf`
+  const { error } = await owner.client.storage
+    .from('notes')
+    .upload(path, bytes, { contentType: 'application/pdf' })
+  if (error) throw error
+  return owner.client.storage.from('notes').getPublicUrl(path).data.publicUrl
+}
+
+async function noteTitles(client: SupabaseClient, subjectId: number): Promise<string[]> {
+  const { data, error } = await client.from('notes').select('title').eq('subject_id', subjectId)
+  if (error) throw error
+  return data.map((row) => row.title as string).sort()
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+describe('pure rules', () => {
+  test.each([
+    ['Unit 1: Basics/Intro', 'Unit 1_ Basics_Intro.pdf'],
+    ['a<b>c:d"e/f\\g|h?i*j', 'a_b_c_d_e_f_g_h_i_j.pdf'],
+    ['  Notes v2.1 (final) ', '  Notes v2.1 (final) .pdf'],
+    ['', '.pdf'],
+    [null, 'note.pdf'],
+    [undefined, 'note.pdf'],
+  ])('the note %j downloads as %j', (title, name) => {
+    expect(noteFileName(title)).toBe(name)
+  })
+
+  test.each([
+    ['the owner', { user_id: 'me' }, 'me', false, true],
+    ['another student', { user_id: 'someone' }, 'me', false, false],
+    ['an admin, on anyone’s note', { user_id: 'someone' }, 'me', true, true],
+    ['an admin, on a note without owner', { user_id: null }, 'me', true, true],
+    ['a student, on a note without owner', { user_id: null }, 'me', false, false],
+    ['nobody signed in', { user_id: 'me' }, null, false, false],
+  ])('%s may delete: %s', (_who, row, userId, isAdmin, expected) => {
+    expect(canDeleteNote(row, userId, isAdmin)).toBe(expected)
+  })
+
+  test('the local search trims, ignores case and looks at the title or the description', () => {
+    const rows = [
+      { title: 'Stacks', description: 'LIFO lists' },
+      { title: 'Queues', description: null },
+      { title: null, description: 'stack frames' },
+    ]
+    expect(filterRows(rows, '  STACK ')).toEqual([rows[0], rows[2]])
+    expect(filterRows(rows, 'lifo')).toEqual([rows[0]])
+    expect(filterRows(rows, '   ')).toEqual(rows)
+  })
+})
+
+describe('NotesScreen', () => {
+  test('shows the header, the search bar and the notes of the module, newest first', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [
+      { title: 'Arrays', description: 'Contiguous memory' },
+      { title: 'Linked Lists' },
+      { title: 'Other module', module_no: 3 },
+      { title: 'Other semester', semester: 4 },
+      { title: 'A paper', type: 'pyq' },
+    ])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    expect(await screen.findByRole('article', { name: 'Linked Lists' })).toBeInTheDocument()
+    expect(cardTitles()).toEqual(['Linked Lists', 'Arrays'])
+    expect(screen.getByRole('heading', { name: 'Notes', level: 1 })).toBeInTheDocument()
+    expect(screen.getByText('Study Notes')).toBeInTheDocument()
+    expect(screen.getByRole('heading', { name: 'MCA', level: 2 })).toBeInTheDocument()
+    for (const chip of ['Core Papers', 'Semester 3', 'Module 2'])
+      expect(screen.getByText(chip)).toBeInTheDocument()
+    expect(screen.getByText('University of Kerala • Data Structures')).toBeInTheDocument()
+    expect(searchField()).toBeInTheDocument()
+    expect(within(card('Arrays')).getByText('Contiguous memory')).toBeInTheDocument()
+    expect(
+      within(card('Arrays'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['View', 'Download', 'AI', 'Delete'])
+  })
+
+  test('a module without notes shows the header, the search bar and the empty text', async () => {
+    const { subjectId } = await newSubject()
+    await signedInApp()
+    renderPage(<NotesScreen {...props(subjectId, { programName: '' })} />)
+
+    expect(await screen.findByText('No notes found for this module')).toBeInTheDocument()
+    expect(screen.getByText('Upload notes and they’ll appear here.')).toBeInTheDocument()
+    expect(screen.getByRole('heading', { name: 'Student Dashboard', level: 2 })).toBeInTheDocument()
+    expect(searchField()).toBeInTheDocument()
+  })
+
+  test('a failed load shows its error', async () => {
+    resetBackendForTests()
+    await initBackend({
+      url: 'http://127.0.0.1:9',
+      key: testBackend().anonKey,
+      store: memoryKvStore(),
+      realtimeTransport: class {},
+    })
+    renderPage(<NotesScreen {...props(1)} />)
+    expect(await screen.findByText('Failed to load notes: TypeError: fetch failed')).toBeInTheDocument()
+    expect(screen.getByText('No notes found for this module')).toBeInTheDocument()
+  })
+
+  test.each(['admin', 'Admin', 'ADMIN'])(
+    'a user whose role is %j sees Delete on every note from the first list on',
+    async (role) => {
+      const { subjectId } = await newSubject()
+      const other = await newUser()
+      await addNotes(other, subjectId, [{ title: 'Someone else’s' }])
+      await signedInApp({ role })
+      renderPage(<NotesScreen {...props(subjectId)} />)
+
+      const shown = await screen.findByRole('article', { name: 'Someone else’s' })
+      expect(within(shown).getByRole('button', { name: 'Delete' })).toBeInTheDocument()
+    },
+  )
+
+  test('a student sees Delete only on their own notes', async () => {
+    const { subjectId } = await newSubject()
+    const other = await newUser()
+    await addNotes(other, subjectId, [{ title: 'Theirs' }])
+    const me = await signedInApp({ role: 'user' })
+    await addNotes(me, subjectId, [{ title: 'Mine' }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    await screen.findByRole('article', { name: 'Mine' })
+    expect(within(card('Mine')).getByRole('button', { name: 'Delete' })).toBeInTheDocument()
+    expect(within(card('Theirs')).queryByRole('button', { name: 'Delete' })).toBeNull()
+  })
+
+  test('typing filters as each character is typed; clearing shows every note again', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [
+      { title: 'Stacks', description: 'LIFO' },
+      { title: 'Queues', description: 'FIFO and the stack of plates' },
+      { title: 'Trees' },
+    ])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await screen.findByRole('article', { name: 'Trees' })
+
+    await userEvent.type(searchField(), ' STA')
+    expect(cardTitles()).toEqual(['Queues', 'Stacks'])
+    await userEvent.type(searchField(), 'CKS')
+    expect(cardTitles()).toEqual(['Stacks'])
+    await userEvent.type(searchField(), 'z')
+    expect(cardTitles()).toEqual([])
+    expect(screen.getByText('No notes found for this module')).toBeInTheDocument()
+    await userEvent.clear(searchField())
+    expect(cardTitles()).toEqual(['Trees', 'Queues', 'Stacks'])
+
+    await userEvent.type(searchField(), 'fifo{Enter}')
+    expect(cardTitles()).toEqual(['Queues'])
+    expect(searchField()).not.toHaveFocus()
+  })
+
+  test('pull-to-refresh loads again and shows every row, though the field still holds text', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [{ title: 'Stacks' }, { title: 'Queues' }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await screen.findByRole('article', { name: 'Queues' })
+    await userEvent.type(searchField(), 'stacks')
+    expect(cardTitles()).toEqual(['Stacks'])
+
+    await addNotes(me, subjectId, [{ title: 'Heaps' }])
+    await pullToRefresh()
+    await screen.findByRole('article', { name: 'Heaps' })
+    expect(cardTitles()).toEqual(['Heaps', 'Queues', 'Stacks'])
+    expect(searchField()).toHaveValue('stacks')
+  })
+
+  test('View and AI open the viewer and the assistant with the note’s file and title', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [{ title: 'Graphs', file_url: 'https://files.example/graphs.pdf' }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: 'Graphs' })).getByRole('button', { name: 'View' }),
+    )
+    expect(JSON.parse(within(topPage()).getByTestId('viewer').textContent!)).toEqual({
+      fileUrl: 'https://files.example/graphs.pdf',
+      title: 'Graphs',
+    })
+    act(() => void handleBack())
+    await waitFor(() => expect(screen.queryByTestId('viewer')).toBeNull())
+    await userEvent.click(within(card('Graphs')).getByRole('button', { name: 'AI' }))
+    expect(JSON.parse(within(topPage()).getByTestId('assistant').textContent!)).toEqual({
+      noteFileUrl: 'https://files.example/graphs.pdf',
+      noteTitle: 'Graphs',
+    })
+  })
+
+  test.each([
+    ['View', 'PDF URL not found'],
+    ['AI', 'PDF URL not found'],
+    ['Download', 'Download URL not found'],
+  ])('%s on a note without a file says %j', async (button, message) => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [{ title: 'No file', file_url: null }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: 'No file' })).getByRole('button', { name: button }),
+    )
+    expect(await screen.findByRole('status')).toHaveTextContent(message)
+    expect(screen.queryByTestId('viewer')).toBeNull()
+    expect(screen.queryByTestId('assistant')).toBeNull()
+    expect(downloads.downloads.size).toBe(0)
+  })
+
+  test('a download saves the file under the cleaned title; a second one waits for the first', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const bytes = new TextEncoder().encode('%PDF-1.4 unit one')
+    const first = heldFile(bytes)
+    await addNotes(me, subjectId, [
+      { title: 'Unit 1: Basics/Intro', file_url: first.url },
+      { title: 'Unit 2', file_url: heldFile(bytes).url },
+    ])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: 'Unit 1: Basics/Intro' })).getByRole('button', {
+        name: 'Download',
+      }),
+    )
+    expect(await screen.findByRole('status')).toHaveTextContent('Downloading...')
+    // every card shows the one flag of the page, and none starts another download
+    expect(within(card('Unit 2')).getByRole('button', { name: 'Downloading...' })).toBeInTheDocument()
+    await userEvent.click(within(card('Unit 2')).getByRole('button', { name: 'Downloading...' }))
+    await waitFor(() => expect(fileRequests).toBe(1))
+
+    first.release()
+    expect(await screen.findByText('Saved to Downloads folder')).toBeInTheDocument()
+    expect([...downloads.downloads.keys()]).toEqual(['Unit 1_ Basics_Intro.pdf'])
+    expect(new TextDecoder().decode(downloads.downloads.get('Unit 1_ Basics_Intro.pdf'))).toBe(
+      '%PDF-1.4 unit one',
+    )
+    expect(within(card('Unit 2')).getByRole('button', { name: 'Download' })).toBeInTheDocument()
+    expect(fileRequests).toBe(1)
+  })
+
+  test('a failed download says why and frees the button', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [{ title: 'Gone', file_url: `${fileBase}/gone.pdf` }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: 'Gone' })).getByRole('button', { name: 'Download' }),
+    )
+    expect(await screen.findByText('Download failed: HTTP status 404 Not Found')).toBeInTheDocument()
+    expect(within(card('Gone')).getByRole('button', { name: 'Download' })).toBeInTheDocument()
+    expect(downloads.downloads.size).toBe(0)
+  })
+
+  test('deleting asks first, removes the row, reloads the list and leaves the file in storage', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const fileUrl = await uploadPdf(me)
+    await addNotes(me, subjectId, [{ title: 'Keep' }, { title: 'Remove me', file_url: fileUrl }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    const remove = () => userEvent.click(within(card('Remove me')).getByRole('button', { name: 'Delete' }))
+    await screen.findByRole('article', { name: 'Remove me' })
+    await remove()
+    const dialog = await screen.findByRole('dialog')
+    expect(within(dialog).getByText('Delete Note')).toBeInTheDocument()
+    expect(within(dialog).getByText('Are you sure you want to delete this note?')).toBeInTheDocument()
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+    expect(await noteTitles(me.client, subjectId)).toEqual(['Keep', 'Remove me'])
+
+    await remove()
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }))
+    expect(await screen.findByText('Note deleted successfully')).toBeInTheDocument()
+    await waitFor(() => expect(cardTitles()).toEqual(['Keep']))
+    expect(await noteTitles(me.client, subjectId)).toEqual(['Keep'])
+    const file = await fetch(fileUrl)
+    expect(file.status).toBe(200)
+  })
+
+  test('a delete the backend refuses is reported as a failure and keeps the list', async () => {
+    const { subjectId } = await newSubject()
+    const other = await newUser()
+    await addNotes(other, subjectId, [{ title: 'Theirs' }])
+    // an admin's rights end while the page is open
+    const admin = await signedInApp({ role: 'admin' })
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await screen.findByRole('article', { name: 'Theirs' })
+    const demote = await serviceClient().from('profiles').update({ role: 'user' }).eq('id', admin.id)
+    if (demote.error) throw demote.error
+
+    await userEvent.click(within(card('Theirs')).getByRole('button', { name: 'Delete' }))
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }))
+    expect(
+      await screen.findByText(
+        'Delete failed: Exception: The note was not deleted: it is gone or not yours to delete',
+      ),
+    ).toBeInTheDocument()
+    expect(cardTitles()).toEqual(['Theirs'])
+    expect(await noteTitles(other.client, subjectId)).toEqual(['Theirs'])
+  })
+})

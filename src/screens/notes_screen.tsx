@@ -1,0 +1,281 @@
+import { useCallback, useEffect, useRef, useState } from 'react'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import Typography from '@mui/material/Typography'
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
+import { currentUser, supabase } from '../backend/client'
+import type { NoteRow } from '../backend/database.types'
+import { log } from '../log'
+import { downloadToDownloads } from '../platform/download'
+import { canDeleteNote as mayDelete, deleteNoteFlow, isAdminRole } from '../ui/delete_note_flow'
+import { errorText } from '../ui/error_text'
+import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
+import { usePage } from '../ui/page'
+import { PullToRefresh } from '../ui/pull_to_refresh'
+import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
+import { AIScreen } from './ai_screen'
+import { PdfViewerScreen } from './pdf_viewer_screen'
+
+export interface NotesScreenProps {
+  subjectId: number
+  subjectName: string
+  semester: number
+  moduleNo: number
+  categoryName: string
+  universityName: string
+  programName: string
+}
+
+const HEADER_GRADIENT = 'linear-gradient(to bottom right, #5EA8FF, #7A6BFF, #B06CFF)'
+
+/**
+ * The name a note is saved under in the Downloads folder: its title ("note" when it has none) with each
+ * of < > : " / \ | ? * replaced by "_", and ".pdf". Nothing else changes, so an empty title gives ".pdf".
+ */
+export function noteFileName(title: unknown): string {
+  return `${(textOf(title) ?? 'note').replace(/[<>:"/\\|?*]/g, '_')}.pdf`
+}
+
+/** Keeps, in order, the rows whose title or description holds the trimmed text, ignoring case. */
+export function filterRows<T extends { title?: unknown; description?: unknown }>(
+  rows: T[],
+  text: string,
+): T[] {
+  const query = text.trim().toLowerCase()
+  if (query === '') return [...rows]
+  return rows.filter(
+    (row) =>
+      (textOf(row.title) ?? '').toLowerCase().includes(query) ||
+      (textOf(row.description) ?? '').toLowerCase().includes(query),
+  )
+}
+
+/** The notes of one subject, semester and module: search, view, download, ask the assistant, delete. */
+export function NotesScreen(props: NotesScreenProps) {
+  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = props
+  const page = usePage()
+  const { isShown: shown, showMessage, navigation } = page
+  const [client] = useState(() => supabase())
+  const [currentUserId] = useState(() => currentUser()?.id ?? null)
+  const [isLoading, setIsLoading] = useState(true)
+  const [isDownloading, setIsDownloading] = useState(false)
+  // the flag as of now: a second tap before the redraw must not start a second download
+  const downloading = useRef(false)
+  const [allNotes, setAllNotes] = useState<NoteRow[]>([])
+  const [filteredNotes, setFilteredNotes] = useState<NoteRow[]>([])
+  const [isAdmin, setIsAdmin] = useState(false)
+  const [searchText, setSearchText] = useState('')
+
+  const fetchCurrentUserRole = useCallback(async () => {
+    if (currentUserId === null) return
+    try {
+      const { data, error } = await client
+        .from('profiles')
+        .select('role')
+        .eq('id', currentUserId)
+        .maybeSingle()
+      if (error) throw error
+      if (!shown() || !data) return
+      setIsAdmin(isAdminRole(data))
+    } catch (e) {
+      log(`Role fetch error: ${errorText(e)}`)
+    }
+  }, [client, currentUserId, shown])
+
+  const fetchNotes = useCallback(async () => {
+    setIsLoading(true)
+    try {
+      const { data, error } = await client
+        .from('notes')
+        .select('*')
+        .eq('subject_id', subjectId)
+        .eq('semester', semester)
+        .eq('module_no', moduleNo)
+        .eq('type', 'notes')
+        .order('created_at', { ascending: false, nullsFirst: false })
+      if (error) throw error
+      if (!shown()) return
+      // after a load every row shows again, even while the search field holds text
+      setAllNotes(data)
+      setFilteredNotes([...data])
+    } catch (e) {
+      if (shown()) showMessage(`Failed to load notes: ${errorText(e)}`)
+    } finally {
+      if (shown()) setIsLoading(false)
+    }
+  }, [client, subjectId, semester, moduleNo, shown, showMessage])
+
+  useEffect(() => {
+    async function loadInitialData() {
+      // the role first, so that the first list already shows the right Delete buttons
+      await fetchCurrentUserRole()
+      if (shown()) await fetchNotes()
+    }
+    void loadInitialData()
+  }, [fetchCurrentUserRole, fetchNotes, shown])
+
+  function filterNotes(text: string) {
+    setFilteredNotes(filterRows(allNotes, text))
+  }
+
+  function canDeleteNote(row: NoteRow): boolean {
+    return mayDelete(row, currentUserId, isAdmin)
+  }
+
+  function deleteNote(row: NoteRow) {
+    return deleteNoteFlow(page, client, row, {
+      successMessage: 'Note deleted successfully',
+      afterDelete: fetchNotes,
+    })
+  }
+
+  async function downloadNote(row: NoteRow) {
+    if (downloading.current) return
+    const url = textOf(row.file_url) ?? ''
+    if (url === '') {
+      showMessage('Download URL not found')
+      return
+    }
+    downloading.current = true
+    setIsDownloading(true)
+    showMessage('Downloading...')
+    try {
+      // the files module puts the copy in the phone's /storage/emulated/0/Download/ (a browser download
+      // on the web)
+      await downloadToDownloads(url, noteFileName(row.title))
+      if (shown()) showMessage('Saved to Downloads folder')
+    } catch (e) {
+      if (shown()) showMessage(`Download failed: ${errorText(e)}`)
+    } finally {
+      downloading.current = false
+      if (shown()) setIsDownloading(false)
+    }
+  }
+
+  function openPdf(row: NoteRow) {
+    const url = textOf(row.file_url) ?? ''
+    if (url === '') showMessage('PDF URL not found')
+    else void navigation.push(<PdfViewerScreen fileUrl={url} title={textOf(row.title) ?? 'PDF Viewer'} />)
+  }
+
+  function openAi(row: NoteRow) {
+    const url = textOf(row.file_url) ?? ''
+    if (url === '') showMessage('PDF URL not found')
+    else void navigation.push(<AIScreen noteFileUrl={url} noteTitle={textOf(row.title) ?? 'Note'} />)
+  }
+
+  function buildHeader() {
+    const chips = [categoryName, `Semester ${semester}`, `Module ${moduleNo}`]
+    return (
+      <Box
+        sx={{
+          background: HEADER_GRADIENT,
+          borderRadius: '24px',
+          p: 2.5,
+          color: '#FFFFFF',
+          boxShadow: '0 12px 28px rgba(122, 107, 255, 0.3)',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <MenuBookRounded aria-hidden sx={{ fontSize: 20 }} />
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Study Notes</Typography>
+        </Box>
+        <Typography component="h2" sx={{ mt: 1.25, fontSize: 24, fontWeight: 800, lineHeight: 1.2 }}>
+          {programName === '' ? 'Student Dashboard' : programName}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.75 }}>
+          {chips.map((chip, i) => (
+            <Box
+              key={i}
+              component="span"
+              sx={{
+                px: 1.5,
+                py: 0.6,
+                borderRadius: '999px',
+                fontSize: 12.5,
+                fontWeight: 600,
+                bgcolor: 'rgba(255, 255, 255, 0.2)',
+              }}
+            >
+              {chip}
+            </Box>
+          ))}
+        </Box>
+        <Typography sx={{ mt: 1.75, fontSize: 13.5, color: 'rgba(255, 255, 255, 0.9)' }}>
+          {`${universityName} • ${subjectName}`}
+        </Typography>
+      </Box>
+    )
+  }
+
+  function buildNoteCard(row: NoteRow, index: number) {
+    return (
+      <NoteCard
+        key={textOf(row.id) ?? `row-${index}`}
+        note={row}
+        onView={() => openPdf(row)}
+        download={{ busy: isDownloading, onDownload: () => void downloadNote(row) }}
+        onAi={() => openAi(row)}
+        onDelete={canDeleteNote(row) ? () => void deleteNote(row) : undefined}
+      />
+    )
+  }
+
+  function buildEmptyState() {
+    return (
+      <Box sx={{ mt: 8, textAlign: 'center', px: 2 }}>
+        <MenuBookRounded aria-hidden sx={{ fontSize: 64, color: 'rgba(255, 255, 255, 0.35)' }} />
+        <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700 }}>
+          No notes found for this module
+        </Typography>
+        <Typography sx={{ mt: 0.75, fontSize: 14, color: 'rgba(255, 255, 255, 0.65)' }}>
+          Upload notes and they’ll appear here.
+        </Typography>
+      </Box>
+    )
+  }
+
+  function buildBody() {
+    if (isLoading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading notes" />
+        </Box>
+      )
+    }
+    return (
+      <PullToRefresh onRefresh={fetchNotes} sx={{ flex: 1 }} bottomSpace={24}>
+        <Box sx={{ px: 2.25, pt: 1.5 }}>
+          {buildHeader()}
+          <Box sx={{ mt: 2, mb: 2 }}>
+            <PremiumHomeSearchBar
+              value={searchText}
+              onValueChange={setSearchText}
+              hintText="Search notes, papers, subjects..."
+              onChanged={filterNotes}
+              onSearch={() => {
+                filterNotes(searchText)
+                hideKeyboard()
+              }}
+            />
+          </Box>
+          {filteredNotes.length === 0 ? (
+            buildEmptyState()
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              {filteredNotes.map(buildNoteCard)}
+            </Box>
+          )}
+        </Box>
+      </PullToRefresh>
+    )
+  }
+
+  return <DarkNotePage title="Notes">{buildBody()}</DarkNotePage>
+}
+
+/** The soft keyboard goes when the focused field lets go of the focus. */
+function hideKeyboard() {
+  const focused = document.activeElement
+  if (focused instanceof HTMLElement) focused.blur()
+}

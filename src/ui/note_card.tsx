@@ -1,0 +1,263 @@
+import { useState, type ReactNode } from 'react'
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import DialogActions from '@mui/material/DialogActions'
+import DialogContent from '@mui/material/DialogContent'
+import DialogContentText from '@mui/material/DialogContentText'
+import DialogTitle from '@mui/material/DialogTitle'
+import IconButton from '@mui/material/IconButton'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import { ThemeProvider } from '@mui/material/styles'
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
+import DownloadRounded from '@mui/icons-material/DownloadRounded'
+import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
+import { useNavigation } from '../navigation/navigation'
+import { darkTheme } from '../theme'
+import type { CloseDialog } from './dialogs'
+import { clampLines } from './gradient_card'
+
+/** The note pages are dark whatever the theme. */
+export const NOTE_PAGE_BACKGROUND = '#0D1117'
+export const NOTE_CARD_COLOR = '#161B22'
+export const AI_VIOLET = '#B388FF'
+export const RED_ACCENT = '#FF5252'
+const MUTED = 'rgba(255, 255, 255, 0.7)'
+const PDF_TILE = 'linear-gradient(to bottom right, #66A6FF, #8E6BFF)'
+
+/** The text form of a column's value: absent (null) when the row has none. */
+export function textOf(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value)
+}
+
+/**
+ * A dark page of notes: a title bar of the page's colour without shadow, the title centred in white
+ * (with a back arrow when the page was pushed), and the body filling the rest of the screen.
+ */
+export function DarkNotePage({ title, children }: { title: string; children: ReactNode }) {
+  const navigation = useNavigation()
+  const [canGoBack] = useState(() => navigation.canPop())
+  return (
+    <ThemeProvider theme={darkTheme()}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: NOTE_PAGE_BACKGROUND,
+          color: '#FFFFFF',
+        }}
+      >
+        <AppBar position="static" elevation={0} sx={{ bgcolor: NOTE_PAGE_BACKGROUND, color: '#FFFFFF' }}>
+          <Toolbar sx={{ minHeight: 56, px: 1, position: 'relative' }}>
+            {canGoBack && (
+              <IconButton
+                aria-label="Back"
+                onClick={() => navigation.pop()}
+                color="inherit"
+                sx={{ width: 48, height: 48 }}
+              >
+                <ArrowBackRounded />
+              </IconButton>
+            )}
+            <Typography
+              component="h1"
+              variant="h6"
+              noWrap
+              sx={{
+                fontWeight: 700,
+                textAlign: 'center',
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                px: 7,
+                pointerEvents: 'none',
+              }}
+            >
+              {title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+          {children}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  )
+}
+
+/** The confirmation of a deletion: answers true for "Delete", false for "Cancel". */
+export function DeleteNoteDialog({ close }: { close: CloseDialog<boolean> }) {
+  return (
+    <>
+      <DialogTitle>Delete Note</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Are you sure you want to delete this note?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => close(true)}
+          sx={{ bgcolor: RED_ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: '#FF1744' } }}
+        >
+          Delete
+        </Button>
+      </DialogActions>
+    </>
+  )
+}
+
+/** A note row as the cards read it: the columns of `notes`, any of which may be missing. */
+export interface NoteCardRow {
+  id?: unknown
+  title?: unknown
+  description?: unknown
+}
+
+function ActionButton({
+  label,
+  icon,
+  onClick,
+  color = '#FFFFFF',
+  danger = false,
+}: {
+  label: string
+  icon: ReactNode
+  onClick: () => void
+  color?: string
+  danger?: boolean
+}) {
+  return (
+    <Button
+      onClick={onClick}
+      startIcon={icon}
+      variant="outlined"
+      sx={{
+        minHeight: 48,
+        px: 1.75,
+        borderRadius: '14px',
+        fontWeight: 600,
+        color: danger ? RED_ACCENT : '#FFFFFF',
+        borderColor: danger ? RED_ACCENT : 'rgba(255, 255, 255, 0.14)',
+        bgcolor: danger ? 'rgba(255, 82, 82, 0.08)' : 'rgba(255, 255, 255, 0.04)',
+        '& .MuiButton-startIcon': { color },
+        '&:hover': {
+          borderColor: danger ? RED_ACCENT : 'rgba(255, 255, 255, 0.3)',
+          bgcolor: danger ? 'rgba(255, 82, 82, 0.14)' : 'rgba(255, 255, 255, 0.08)',
+        },
+      }}
+    >
+      {label}
+    </Button>
+  )
+}
+
+export interface NoteCardProps {
+  note: NoteCardRow
+  /** Small tags under the title (the search results show the semester and the module). */
+  tags?: string[]
+  onView: () => void
+  onAi: () => void
+  /** Shows "Delete" when given. */
+  onDelete?: () => void
+  /** Shows "Download" when given; `busy` while a download of the page runs. */
+  download?: { busy: boolean; onDownload: () => void }
+}
+
+/**
+ * One note: a PDF tile and the title, optional tags, the description in at most two lines, and the
+ * actions View, Download (where the page offers it), AI and Delete (where the student may delete).
+ */
+export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteCardProps) {
+  const title = textOf(note.title) ?? 'Untitled Note'
+  const description = textOf(note.description) ?? ''
+  return (
+    <Box
+      component="article"
+      aria-label={title}
+      sx={{
+        bgcolor: NOTE_CARD_COLOR,
+        borderRadius: '20px',
+        border: '1px solid rgba(255, 255, 255, 0.06)',
+        p: 2,
+        color: '#FFFFFF',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 46,
+            height: 46,
+            flexShrink: 0,
+            borderRadius: '14px',
+            background: PDF_TILE,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <PictureAsPdfRounded sx={{ color: '#FFFFFF', fontSize: 26 }} />
+        </Box>
+        <Typography
+          component="h3"
+          sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, wordBreak: 'break-word' }}
+        >
+          {title}
+        </Typography>
+      </Box>
+      {tags && tags.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          {tags.map((tag, i) => (
+            <Box
+              key={i}
+              component="span"
+              sx={{
+                px: 1.25,
+                py: 0.5,
+                borderRadius: '10px',
+                fontSize: 12.5,
+                fontWeight: 600,
+                color: '#C9D1D9',
+                bgcolor: 'rgba(255, 255, 255, 0.07)',
+              }}
+            >
+              {tag}
+            </Box>
+          ))}
+        </Box>
+      )}
+      {description !== '' && (
+        <Typography sx={{ mt: 1.25, fontSize: 13.5, color: MUTED, ...clampLines(2) }}>
+          {description}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.75 }}>
+        <ActionButton label="View" icon={<VisibilityRounded />} onClick={onView} />
+        {download && (
+          <ActionButton
+            label={download.busy ? 'Downloading...' : 'Download'}
+            icon={<DownloadRounded />}
+            onClick={download.onDownload}
+          />
+        )}
+        <ActionButton label="AI" icon={<AutoAwesomeRounded />} color={AI_VIOLET} onClick={onAi} />
+        {onDelete && (
+          <ActionButton
+            label="Delete"
+            icon={<DeleteOutlineRounded />}
+            color={RED_ACCENT}
+            danger
+            onClick={onDelete}
+          />
+        )}
+      </Box>
+    </Box>
+  )
+}
