@@ -1,0 +1,231 @@
+import { useEffect, useState, type FormEvent } from 'react'
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import ButtonBase from '@mui/material/ButtonBase'
+import Chip from '@mui/material/Chip'
+import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
+import InputAdornment from '@mui/material/InputAdornment'
+import TextField from '@mui/material/TextField'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import { alpha } from '@mui/material/styles'
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
+import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded'
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
+import { currentUser, supabase } from '../backend/client'
+import type { NamedRow } from '../backend/database.types'
+import { useNavigation } from '../navigation/navigation'
+import { errorText } from '../ui/error_text'
+import { useShowMessage } from '../ui/messages'
+import { useShown } from '../ui/use_shown'
+
+const deepPurple = '#673AB7'
+
+/**
+ * The student's university and program. A new choice is saved only after the account password was typed
+ * again and accepted by signing in once more. Closes with true after a save.
+ */
+export function ChangePreferencesScreen() {
+  const shown = useShown()
+  const navigation = useNavigation()
+  const showMessage = useShowMessage()
+
+  const [isLoading, setIsLoading] = useState(true)
+  const [isSaving, setIsSaving] = useState(false)
+  const [obscurePassword, setObscurePassword] = useState(true)
+  const [password, setPassword] = useState('')
+  const [universities, setUniversities] = useState<NamedRow[]>([])
+  const [programs, setPrograms] = useState<NamedRow[]>([])
+  const [selectedUniversityId, setSelectedUniversityId] = useState<number | null>(null)
+  const [selectedProgramId, setSelectedProgramId] = useState<number | null>(null)
+
+  useEffect(() => {
+    async function loadOptionsAndCurrentPreferences() {
+      const user = currentUser()
+      // without a session there is nothing to load: the progress ring stays
+      if (!user) return
+      try {
+        const universityRows = await supabase()
+          .from('universities')
+          .select('*')
+          .order('name', { ascending: false, nullsFirst: false })
+        if (universityRows.error) throw universityRows.error
+        const programRows = await supabase()
+          .from('programs')
+          .select('*')
+          .order('id', { ascending: false, nullsFirst: false })
+        if (programRows.error) throw programRows.error
+        const profile = await supabase()
+          .from('profiles')
+          .select('preferred_university_id, preferred_program_id')
+          .eq('id', user.id)
+          .maybeSingle()
+        if (profile.error) throw profile.error
+        if (!shown()) return
+        setUniversities(universityRows.data)
+        setPrograms(programRows.data)
+        setSelectedUniversityId(profile.data?.preferred_university_id ?? null)
+        setSelectedProgramId(profile.data?.preferred_program_id ?? null)
+        setIsLoading(false)
+      } catch (e) {
+        if (!shown()) return
+        setIsLoading(false)
+        showMessage(`Failed to load preferences: ${errorText(e)}`)
+      }
+    }
+    void loadOptionsAndCurrentPreferences()
+  }, [shown, showMessage])
+
+  async function verifyAndSave() {
+    const user = currentUser()
+    if (!user) return
+    if (selectedUniversityId == null || selectedProgramId == null) {
+      showMessage('Select university and program')
+      return
+    }
+    const typed = password.trim()
+    if (!typed) {
+      showMessage('Enter your password')
+      return
+    }
+    setIsSaving(true)
+    try {
+      // signing in again is the password check; its new session becomes the current one
+      const signIn = await supabase().auth.signInWithPassword({ email: user.email, password: typed })
+      if (signIn.error) throw signIn.error
+      // An upsert rather than an update: a student whose profile row is missing would otherwise be told
+      // "Preferences updated" while nothing was stored. On an existing row only these columns change.
+      const update = await supabase().from('profiles').upsert({
+        id: user.id,
+        preferred_university_id: selectedUniversityId,
+        preferred_program_id: selectedProgramId,
+      })
+      if (update.error) throw update.error
+      if (!shown()) return
+      showMessage('Preferences updated')
+      navigation.pop(true)
+    } catch (e) {
+      if (shown()) showMessage(`Verification failed: ${errorText(e)}`)
+    } finally {
+      if (shown()) setIsSaving(false)
+    }
+  }
+
+  function onSubmit(event: FormEvent) {
+    event.preventDefault()
+    if (!isSaving) void verifyAndSave()
+  }
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'page' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => navigation.pop()}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 800, mr: '48px' }}
+          >
+            Change Preferences
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '70%' }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <Box component="form" noValidate onSubmit={onSubmit} sx={{ p: 2, pb: 6 }}>
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1.5 }}>
+            University
+          </Typography>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mb: 3 }}>
+            {universities.map((row) => {
+              const selected = row.id === selectedUniversityId
+              return (
+                <ButtonBase
+                  key={row.id}
+                  aria-pressed={selected}
+                  onClick={() => setSelectedUniversityId(row.id)}
+                  sx={{
+                    justifyContent: 'flex-start',
+                    textAlign: 'left',
+                    minHeight: 56,
+                    px: 2,
+                    py: 1.5,
+                    borderRadius: '16px',
+                    border: '1px solid',
+                    borderColor: selected ? deepPurple : alpha('#FFFFFF', 0.12),
+                    bgcolor: selected ? alpha(deepPurple, 0.16) : 'card',
+                  }}
+                >
+                  <Typography sx={{ fontWeight: 700 }}>{row.name ?? ''}</Typography>
+                </ButtonBase>
+              )
+            })}
+          </Box>
+
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1.5 }}>
+            Program
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', mb: 3 }}>
+            {programs.map((row) => {
+              const selected = row.id === selectedProgramId
+              return (
+                <Chip
+                  key={row.id}
+                  aria-pressed={selected}
+                  label={row.name ?? ''}
+                  clickable
+                  color={selected ? 'primary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  onClick={() => setSelectedProgramId(row.id)}
+                  sx={{ minHeight: 40 }}
+                />
+              )
+            })}
+          </Box>
+
+          <TextField
+            fullWidth
+            label="Confirm password"
+            type={obscurePassword ? 'password' : 'text'}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="current-password"
+            sx={{ mb: 2, '& .MuiOutlinedInput-root': { borderRadius: '16px' } }}
+            slotProps={{
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                      edge="end"
+                      onClick={() => setObscurePassword((o) => !o)}
+                    >
+                      {obscurePassword ? <VisibilityOffRounded /> : <VisibilityRounded />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+
+          <Button
+            type="submit"
+            fullWidth
+            variant="contained"
+            disabled={isSaving}
+            aria-label="Verify & Save"
+            sx={{ minHeight: 52, borderRadius: '16px', fontWeight: 700 }}
+          >
+            {isSaving ? <CircularProgress size={22} color="inherit" /> : 'Verify & Save'}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  )
+}
