@@ -20,7 +20,13 @@ export function testBackend(): TestBackendInfo {
 export function makeClient(key?: string, url?: string): SupabaseClient {
   const b = testBackend()
   return createClient(url ?? b.url, key ?? b.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      // one key per client keeps the library from warning about clients sharing a key
+      storageKey: `sb-test-${randomUUID()}`,
+    },
     realtime: { transport: NoWebSocket as never },
   })
 }
