@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globalSetup: ['test/global_setup.ts'],
+    // every screen test creates the app's client afresh under the same storage key, as the app does once
+    onConsoleLog: (log) => !log.includes('Multiple GoTrueClient instances'),
     maxWorkers: 4,
     testTimeout: 20_000,
     hookTimeout: 60_000,
