@@ -1,0 +1,469 @@
+import { useCallback, useEffect, useId, useState, type ReactElement } from 'react'
+import Avatar from '@mui/material/Avatar'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import ButtonBase from '@mui/material/ButtonBase'
+import CircularProgress from '@mui/material/CircularProgress'
+import Typography from '@mui/material/Typography'
+import { keyframes, ThemeProvider } from '@mui/material/styles'
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
+import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
+import GroupsRounded from '@mui/icons-material/GroupsRounded'
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
+import PersonRounded from '@mui/icons-material/PersonRounded'
+import StickyNote2Rounded from '@mui/icons-material/StickyNote2Rounded'
+import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
+import { currentUser, supabase, type BackendClient, type CurrentUser } from '../backend/client'
+import type { NoteRow } from '../backend/database.types'
+import { log } from '../log'
+import { useNavigation } from '../navigation/navigation'
+import { darkTheme } from '../theme'
+import { errorText } from '../ui/error_text'
+import { clampLines, IconSquare } from '../ui/gradient_card'
+import { textOf } from '../ui/note_card'
+import { PullToRefresh } from '../ui/pull_to_refresh'
+import { useShown } from '../ui/use_shown'
+import type { GradientColors, IconComponent } from '../utils/material_flow'
+import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
+import { AIScreen } from './ai_screen'
+import { HomeSearchResultsScreen } from './home_search_results_screen'
+import { NotesCategoryScreen } from './notes_category_screen'
+import { ProfileScreen } from './profile_screen'
+import { PyqCategoryScreen } from './pyq_category_screen'
+import { UploadNotesScreen } from './upload_notes_screen'
+
+// The dashboard keeps its own dark palette whatever the app's theme.
+const PAGE_COLOR = '#111318'
+const CARD_COLOR = '#1B2028'
+const MUTED = 'rgba(255, 255, 255, 0.68)'
+const VIOLET = '#B18CFF'
+const HEADER_GRADIENT = 'linear-gradient(to bottom right, #7D5CFF, #4B3BB8)'
+/** Room under the quote card for the floating tab bar, which would otherwise cover it. */
+const QUOTE_BOTTOM_MARGIN = 'calc(110px + env(safe-area-inset-bottom, 0px))'
+const DEFAULT_LINE = 'Student Dashboard'
+
+const headerEnter = keyframes`
+  from { opacity: 0; transform: translateY(24px); }
+  to { opacity: 1; transform: translateY(0); }
+`
+// No fill mode: once the entrance ends the card keeps its own style, and no finished animation lingers.
+const HEADER_ANIMATION = `${headerEnter} 650ms cubic-bezier(0.33, 1, 0.68, 1)`
+
+/** What the dashboard draws, apart from the search text. */
+interface HomeValues {
+  studentName: string
+  avatarInitial: string
+  programName: string
+  myNotesCount: number
+  recentNotes: NoteRow[]
+}
+
+const INITIAL_VALUES: HomeValues = {
+  studentName: 'Student',
+  avatarInitial: 'S',
+  programName: '',
+  myNotesCount: 0,
+  recentNotes: [],
+}
+
+/** The greeting for the hour of the phone's local clock. */
+export function getGreeting(now: Date = new Date()): string {
+  const hour = now.getHours()
+  if (hour < 12) return 'Good morning,'
+  if (hour >= 17) return 'Good evening,'
+  return 'Good afternoon,'
+}
+
+/** The label at the right of a recent note: any upload time at all reads "Today". */
+export function recentNoteLabel(row: { created_at?: unknown }): string {
+  const createdAt = textOf(row.created_at)
+  return createdAt !== null && createdAt !== '' ? 'Today' : 'Recent'
+}
+
+function initialOf(name: string): string {
+  const first = Array.from(name)[0]
+  return first ? first.toUpperCase() : 'S'
+}
+
+/** Name, avatar letter and program of the student; fields set before a failure keep their values. */
+async function fetchProfile(
+  client: BackendClient,
+  values: Partial<HomeValues>,
+  user: CurrentUser,
+): Promise<void> {
+  try {
+    const { data: profile, error } = await client
+      .from('profiles')
+      .select('name, preferred_program_id')
+      .eq('id', user.id)
+      .maybeSingle()
+    if (error) throw error
+    let name = (textOf(profile?.name) ?? '').trim()
+    if (name === '') name = user.email !== '' ? user.email.split('@')[0] : 'Student'
+    values.studentName = name
+    values.avatarInitial = initialOf(name)
+
+    const programId = profile?.preferred_program_id
+    if (programId === null || programId === undefined) return
+    const { data: program, error: programError } = await client
+      .from('programs')
+      .select('name')
+      .eq('id', programId)
+      .maybeSingle()
+    if (programError) throw programError
+    if (program) values.programName = textOf(program.name) ?? ''
+  } catch (e) {
+    log(`Profile fetch error: ${errorText(e)}`)
+  }
+}
+
+/** The number of the student's own notes (previous papers are not counted). */
+async function fetchStats(client: BackendClient, values: Partial<HomeValues>, userId: string): Promise<void> {
+  try {
+    const { data, error } = await client.from('notes').select('id').eq('user_id', userId).eq('type', 'notes')
+    if (error) throw error
+    values.myNotesCount = data.length
+  } catch (e) {
+    log(`Stats fetch error: ${errorText(e)}`)
+  }
+}
+
+/** The five newest rows of `notes`, whatever their kind. */
+async function fetchRecentNotes(client: BackendClient, values: Partial<HomeValues>): Promise<void> {
+  try {
+    const { data, error } = await client
+      .from('notes')
+      .select('*')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(5)
+    if (error) throw error
+    values.recentNotes = data
+  } catch (e) {
+    log(`Recent notes fetch error: ${errorText(e)}`)
+  }
+}
+
+interface QuickAction {
+  label: string
+  icon: IconComponent
+  colors: GradientColors
+  run: () => void
+}
+
+function QuickActionTile({ action }: { action: QuickAction }) {
+  return (
+    <ButtonBase
+      onClick={action.run}
+      sx={{
+        flexShrink: 0,
+        width: 82,
+        minHeight: 96,
+        borderRadius: '18px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-start',
+        gap: 1,
+        py: 0.75,
+        color: '#FFFFFF',
+        fontFamily: 'inherit',
+      }}
+    >
+      <IconSquare colors={action.colors} icon={action.icon} size={60} />
+      <Box component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
+        {action.label}
+      </Box>
+    </ButtonBase>
+  )
+}
+
+function StatCard({
+  label,
+  value,
+  icon,
+  colors,
+}: {
+  label: string
+  value: number
+  icon: IconComponent
+  colors: GradientColors
+}) {
+  const labelId = useId()
+  return (
+    <Box
+      role="group"
+      aria-labelledby={labelId}
+      sx={{ bgcolor: CARD_COLOR, borderRadius: '20px', p: 2, minWidth: 0 }}
+    >
+      <IconSquare colors={colors} icon={icon} size={42} />
+      <Typography sx={{ mt: 1.5, fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>{value}</Typography>
+      <Typography id={labelId} sx={{ mt: 0.5, fontSize: 13.5, color: MUTED }}>
+        {label}
+      </Typography>
+    </Box>
+  )
+}
+
+function SectionTitle({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+      {children}
+    </Typography>
+  )
+}
+
+function BookTile() {
+  return <IconSquare colors={['#9F87FF', '#6E5BFF']} icon={MenuBookRounded} size={46} />
+}
+
+/**
+ * The first tab: a greeting, the student's name and program, the search over notes, quick actions, the
+ * counters, the newest uploads and a study quote. It reads and never writes.
+ */
+export function HomeScreen() {
+  const shown = useShown()
+  const navigation = useNavigation()
+  const [client] = useState(() => supabase())
+  const [view, setView] = useState<HomeValues & { isLoading: boolean }>({
+    ...INITIAL_VALUES,
+    isLoading: true,
+  })
+  const [searchText, setSearchText] = useState('')
+
+  // Never fails outward. The loaders collect what they found and the screen takes it in one state
+  // change at the end, so a load never shows half of its values; a field a loader did not set keeps its
+  // value. Loads are not queued: one started while another runs ends with its own state change, and
+  // the content stays on screen until then.
+  const loadHomeData = useCallback(async () => {
+    const user = currentUser()
+    const found: Partial<HomeValues> = {}
+    try {
+      if (user) {
+        await fetchProfile(client, found, user)
+        if (!shown()) return
+        await fetchStats(client, found, user.id)
+        if (!shown()) return
+        await fetchRecentNotes(client, found)
+      }
+    } catch (e) {
+      log(`Home load error: ${errorText(e)}`)
+    }
+    if (shown()) setView((previous) => ({ ...previous, ...found, isLoading: false }))
+  }, [client, shown])
+
+  useEffect(() => {
+    async function open() {
+      await loadHomeData()
+    }
+    void open()
+  }, [loadHomeData])
+
+  async function openPage(page: ReactElement) {
+    await navigation.push(page)
+    await loadHomeData()
+  }
+
+  const goToNotes = () => openPage(<NotesCategoryScreen />)
+  const goToPapers = () => openPage(<PyqCategoryScreen />)
+  const goToUpload = () => openPage(<UploadNotesScreen materialType="notes" />)
+  const goToAi = () => openPage(<AIScreen />)
+  const goToProfile = () => openPage(<ProfileScreen />)
+
+  async function openSearchResults() {
+    const query = searchText.trim()
+    if (query === '') return
+    await openPage(<HomeSearchResultsScreen initialQuery={query} />)
+  }
+
+  const quickActions: QuickAction[] = [
+    { label: 'Notes', icon: MenuBookRounded, colors: ['#C98FFF', '#9F87FF'], run: () => void goToNotes() },
+    {
+      label: 'Papers',
+      icon: DescriptionRounded,
+      colors: ['#CC9CFF', '#AA8CFF'],
+      run: () => void goToPapers(),
+    },
+    {
+      label: 'Upload',
+      icon: UploadFileRounded,
+      colors: ['#BE91FF', '#8C8FFF'],
+      run: () => void goToUpload(),
+    },
+    { label: 'AI Tools', icon: AutoAwesomeRounded, colors: ['#D092FF', '#9A7CFF'], run: () => void goToAi() },
+    { label: 'Profile', icon: PersonRounded, colors: ['#C69BFF', '#8A9BFF'], run: () => void goToProfile() },
+  ]
+
+  const programLine = view.programName !== '' ? view.programName : DEFAULT_LINE
+
+  function buildHeader() {
+    return (
+      <Box
+        sx={{
+          background: HEADER_GRADIENT,
+          borderRadius: '28px',
+          p: 2.5,
+          boxShadow: '0 16px 32px rgba(95, 70, 220, 0.28)',
+          animation: HEADER_ANIMATION,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+        }}
+      >
+        <Typography sx={{ fontSize: 15, color: 'rgba(255, 255, 255, 0.85)' }}>{getGreeting()}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 0.5 }}>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, minWidth: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.2, ...clampLines(2) }}
+          >
+            {view.studentName}
+          </Typography>
+          <Avatar
+            aria-hidden
+            sx={{
+              width: 52,
+              height: 52,
+              fontSize: 22,
+              fontWeight: 800,
+              color: '#FFFFFF',
+              bgcolor: 'rgba(255, 255, 255, 0.22)',
+              border: '2px solid rgba(255, 255, 255, 0.45)',
+            }}
+          >
+            {view.avatarInitial}
+          </Avatar>
+        </Box>
+        <Typography noWrap sx={{ mt: 0.75, mb: 2, fontSize: 14, color: 'rgba(255, 255, 255, 0.85)' }}>
+          {programLine}
+        </Typography>
+        <PremiumHomeSearchBar
+          value={searchText}
+          onValueChange={setSearchText}
+          hintText="Search notes, papers, subjects..."
+          onSearch={() => void openSearchResults()}
+        />
+      </Box>
+    )
+  }
+
+  function buildRecentNotes() {
+    if (view.recentNotes.length === 0) {
+      return (
+        <Box
+          sx={{
+            bgcolor: CARD_COLOR,
+            borderRadius: '20px',
+            p: 2.5,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+          }}
+        >
+          <BookTile />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 15.5 }}>No recent notes yet</Typography>
+            <Typography sx={{ mt: 0.25, fontSize: 13.5, color: MUTED }}>Start by uploading one.</Typography>
+          </Box>
+        </Box>
+      )
+    }
+    return (
+      <Box
+        component="ul"
+        aria-label="Recent Notes"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      >
+        {view.recentNotes.map((row, i) => (
+          <Box
+            component="li"
+            key={textOf(row.id) ?? `row-${i}`}
+            sx={{
+              bgcolor: CARD_COLOR,
+              borderRadius: '20px',
+              p: 1.75,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.75,
+            }}
+          >
+            <BookTile />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontWeight: 700, fontSize: 15.5 }}>
+                {textOf(row.title) ?? 'Untitled Note'}
+              </Typography>
+              <Typography sx={{ mt: 0.25, fontSize: 13, color: MUTED, ...clampLines(2) }}>
+                {programLine}
+              </Typography>
+            </Box>
+            <Typography sx={{ flexShrink: 0, fontSize: 12.5, fontWeight: 700, color: VIOLET }}>
+              {recentNoteLabel(row)}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+    )
+  }
+
+  function buildContent() {
+    return (
+      <Box sx={{ px: 2.25, pt: 'calc(16px + env(safe-area-inset-top, 0px))' }}>
+        {buildHeader()}
+
+        <Box sx={{ mt: 3.5, mb: 1 }}>
+          <SectionTitle>Quick Actions</SectionTitle>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', mx: -2.25, px: 1.5, scrollbarWidth: 'none' }}>
+          {quickActions.map((action) => (
+            <QuickActionTile key={action.label} action={action} />
+          ))}
+        </Box>
+
+        <Box sx={{ mt: 3, mb: 1.5 }}>
+          <SectionTitle>Your Stats</SectionTitle>
+        </Box>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+          <StatCard
+            label="My Notes"
+            value={view.myNotesCount}
+            icon={StickyNote2Rounded}
+            colors={['#CC8FFF', '#998BFF']}
+          />
+          {/* nothing counts AI sessions yet */}
+          <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={['#7CC7FF', '#AC8FFF']} />
+        </Box>
+
+        <Box sx={{ mt: 3, mb: 1.25, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <SectionTitle>Recent Notes</SectionTitle>
+          <Button
+            onClick={() => void goToNotes()}
+            sx={{ minHeight: 48, fontWeight: 700, color: VIOLET, mr: -1 }}
+          >
+            View all
+          </Button>
+        </Box>
+        {buildRecentNotes()}
+
+        <Box sx={{ mt: 3, mb: QUOTE_BOTTOM_MARGIN, bgcolor: CARD_COLOR, borderRadius: '20px', p: 2.5 }}>
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
+            📚 Study Quote
+          </Typography>
+          <Typography sx={{ mt: 1, fontSize: 14.5, color: MUTED, fontStyle: 'italic' }}>
+            A little progress every day is still progress.
+          </Typography>
+        </Box>
+      </Box>
+    )
+  }
+
+  return (
+    <ThemeProvider theme={darkTheme()}>
+      <Box sx={{ height: '100%', bgcolor: PAGE_COLOR, color: '#FFFFFF' }}>
+        {view.isLoading ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading" sx={{ color: VIOLET }} />
+          </Box>
+        ) : (
+          <PullToRefresh onRefresh={loadHomeData} color={VIOLET} sx={{ height: '100%' }}>
+            {buildContent()}
+          </PullToRefresh>
+        )}
+      </Box>
+    </ThemeProvider>
+  )
+}
