@@ -90,8 +90,18 @@ describe('the demo catalogue', () => {
 
   test('the older previous-papers table has rows tied to courses by id and by name', async () => {
     const client = serviceClient()
-    const { data: papers } = await client.from('previous_papers').select('subject, subject_id')
-    expect(papers!.length).toBeGreaterThanOrEqual(3)
+    // other tests add papers of their own; the seed's are the ones whose title names a date
+    const { data: papers } = await client
+      .from('previous_papers')
+      .select('subject, subject_id')
+      .in('title', [
+        'Data Structures, December 2023',
+        'Data Structures, May 2024',
+        'Operating Systems, December 2023',
+        'Shakespeare Studies, April 2024',
+        'Financial Accounting, November 2023',
+      ])
+    expect(papers!.length).toBe(5)
     for (const paper of papers!) {
       const { data: course } = await client
         .from('subjects')
