@@ -220,7 +220,7 @@ export function AdminSubjectsScreen() {
         .from('subjects')
         .insert({ name, university_id: universityId, program_id: programId, category_id: categoryId })
       if (error) throw error
-      setCourseName('')
+      if (shown()) setCourseName('')
       await loadSubjects()
       if (!shown()) return
       setIsAdding(false)

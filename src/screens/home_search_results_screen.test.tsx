@@ -2,12 +2,11 @@ import { randomUUID } from 'node:crypto'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { initBackend, resetBackendForTests } from '../backend/client'
 import { handleBack } from '../platform/back_button'
-import { memoryKvStore } from '../platform/kv_store'
 import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
-import { deferred, newUser, serviceClient, testBackend, type TestUser } from '../../test/backend'
+import { deferred, newUser, serviceClient, type TestUser } from '../../test/backend'
+import { insertNotes, topPage, unreachableBackend } from '../../test/fixtures'
 import { HomeSearchResultsScreen } from './home_search_results_screen'
 
 // The viewer and the assistant have their own tests; here only what the results hand them matters.
@@ -35,23 +34,15 @@ interface NewNote {
 }
 
 async function addNotes(owner: TestUser, notes: NewNote[]): Promise<void> {
-  for (const note of notes) {
-    const { error } = await owner.client.from('notes').insert({
-      description: '',
-      semester: 2,
-      module_no: 4,
-      type: 'notes',
-      file_url: 'https://files.example/note.pdf',
-      ...note,
-      user_id: owner.id,
-    })
-    if (error) throw error
+  const defaults = {
+    description: '',
+    semester: 2,
+    module_no: 4,
+    type: 'notes',
+    file_url: 'https://files.example/note.pdf',
+    user_id: owner.id,
   }
-}
-
-function topPage(): HTMLElement {
-  const pages = document.querySelectorAll<HTMLElement>('.marovale-page')
-  return pages[pages.length - 1]
+  await insertNotes(owner.client, defaults, notes)
 }
 
 function cardTitles(): string[] {
@@ -224,13 +215,7 @@ describe('HomeSearchResultsScreen', () => {
   })
 
   test('a first search that fails leaves the no-results view', async () => {
-    resetBackendForTests()
-    await initBackend({
-      url: 'http://127.0.0.1:9',
-      key: testBackend().anonKey,
-      store: memoryKvStore(),
-      realtimeTransport: class {},
-    })
+    await unreachableBackend()
     renderPage(<HomeSearchResultsScreen initialQuery="anything" />)
     expect(await screen.findByText('Search failed: TypeError: fetch failed')).toBeInTheDocument()
     expect(await noResults()).toBeInTheDocument()

@@ -1,19 +1,17 @@
 import { useCallback, useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
-import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded'
 import { currentUser, supabase } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
-import { log } from '../log'
-import { canDeleteNote as mayDelete, deleteNoteFlow, isAdminRole } from '../ui/delete_note_flow'
+import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
 import { errorText } from '../ui/error_text'
+import { BodySpinner } from '../ui/gradient_card'
 import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { AIScreen } from './ai_screen'
-import { PdfViewerScreen } from './pdf_viewer_screen'
+import { fetchIsAdmin, openNoteAi, openNotePdf } from './note_actions'
 import { searchRows } from './search_filter'
 
 export interface HomeSearchResultsScreenProps {
@@ -24,7 +22,7 @@ export interface HomeSearchResultsScreenProps {
 /** The notes whose title or description holds the search text, newest first, with their actions. */
 export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScreenProps) {
   const page = usePage()
-  const { isShown: shown, showMessage, navigation } = page
+  const { isShown: shown, showMessage } = page
   const [client] = useState(() => supabase())
   const [currentUserId] = useState(() => currentUser()?.id ?? null)
   const [searchText, setSearchText] = useState(initialQuery)
@@ -33,18 +31,8 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
   const [isAdmin, setIsAdmin] = useState(false)
 
   const _fetchCurrentUserRole = useCallback(async () => {
-    if (currentUserId === null) return
-    try {
-      const { data, error } = await client
-        .from('profiles')
-        .select('role')
-        .eq('id', currentUserId)
-        .maybeSingle()
-      if (error) throw error
-      if (shown()) setIsAdmin(isAdminRole(data))
-    } catch (e) {
-      log(`Role fetch error: ${errorText(e)}`)
-    }
+    const admin = await fetchIsAdmin(client, currentUserId)
+    if (shown() && admin !== null) setIsAdmin(admin)
   }, [client, currentUserId, shown])
 
   // Searches are neither queued nor cancelled: each one that ends replaces the rows, so the last to
@@ -90,26 +78,14 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
     })
   }
 
-  function openPdf(row: NoteRow) {
-    const url = textOf(row.file_url) ?? ''
-    if (url === '') showMessage('PDF URL not found')
-    else void navigation.push(<PdfViewerScreen fileUrl={url} title={textOf(row.title) ?? 'PDF Viewer'} />)
-  }
-
-  function openAi(row: NoteRow) {
-    const url = textOf(row.file_url) ?? ''
-    if (url === '') showMessage('PDF URL not found')
-    else void navigation.push(<AIScreen noteFileUrl={url} noteTitle={textOf(row.title) ?? 'Note'} />)
-  }
-
   function buildResultCard(row: NoteRow, index: number) {
     return (
       <NoteCard
         key={textOf(row.id) ?? `row-${index}`}
         note={row}
         tags={[`Semester ${textOf(row.semester) ?? '-'}`, `Module ${textOf(row.module_no) ?? '-'}`]}
-        onView={() => openPdf(row)}
-        onAi={() => openAi(row)}
+        onView={() => openNotePdf(page, row)}
+        onAi={() => openNoteAi(page, row)}
         onDelete={canDeleteNote(row) ? () => void deleteNote(row) : undefined}
       />
     )
@@ -117,11 +93,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
 
   function buildBody() {
     if (isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Searching" />
-        </Box>
-      )
+      return <BodySpinner label="Searching" />
     }
     if (results.length === 0) {
       return (

@@ -148,24 +148,39 @@ export function FormField({
   )
 }
 
-/** A password field with its eye button: a crossed-out eye while the characters are hidden. */
+/** The e-mail field of the forms. */
+export function EmailField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <FormField
+      label="Email"
+      icon={<EmailRounded />}
+      value={value}
+      onChange={onChange}
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+    />
+  )
+}
+
+/**
+ * A password field with its own eye button: the characters start hidden, and a crossed-out eye shows
+ * while they are.
+ */
 export function PasswordField({
   label,
   icon,
   value,
   onChange,
-  obscure,
-  onToggleObscure,
   autoComplete,
 }: {
   label: string
   icon: ReactElement
   value: string
   onChange: (text: string) => void
-  obscure: boolean
-  onToggleObscure: () => void
   autoComplete: string
 }) {
+  const [obscure, setObscure] = useState(true)
   return (
     <FormField
       label={label}
@@ -178,7 +193,7 @@ export function PasswordField({
         <IconButton
           edge="end"
           aria-label={obscure ? `Show ${label.toLowerCase()}` : `Hide ${label.toLowerCase()}`}
-          onClick={onToggleObscure}
+          onClick={() => setObscure((o) => !o)}
           sx={{ width: 48, height: 48 }}
         >
           {obscure ? <VisibilityOffRounded /> : <VisibilityRounded />}
@@ -240,7 +255,6 @@ export function LoginScreen() {
   const [emailText, setEmailText] = useState('')
   const [passwordText, setPasswordText] = useState('')
   const [isLoading, setIsLoading] = useState(false)
-  const [obscurePassword, setObscurePassword] = useState(true)
 
   async function handleLogin() {
     if (isLoading) return
@@ -298,22 +312,12 @@ export function LoginScreen() {
       title="Welcome Back"
       subtitle="Login to continue to Marovale"
     >
-      <FormField
-        label="Email"
-        icon={<EmailRounded />}
-        value={emailText}
-        onChange={setEmailText}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-      />
+      <EmailField value={emailText} onChange={setEmailText} />
       <PasswordField
         label="Password"
         icon={<LockRounded />}
         value={passwordText}
         onChange={setPasswordText}
-        obscure={obscurePassword}
-        onToggleObscure={() => setObscurePassword((o) => !o)}
         autoComplete="current-password"
       />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>

@@ -7,30 +7,13 @@ import { memoryKvStore } from '../platform/kv_store'
 import { renderPage } from '../../test/render_page'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { serviceClient, testBackend, type TestUser } from '../../test/backend'
+import { newCatalogue, topPage } from '../../test/fixtures'
 import { NotesCategoryScreen } from './notes_category_screen'
 import { PyqCategoryScreen } from './pyq_category_screen'
 
 // Hex tags never contain the texts that mark KTU or a postgraduate program.
-async function catalogue(universityName: string, programName: string) {
-  const service = serviceClient()
-  const tag = randomUUID().slice(0, 8)
-  const university = await service
-    .from('universities')
-    .insert({ name: `${universityName} ${tag}` })
-    .select('id, name')
-    .single()
-  const program = await service
-    .from('programs')
-    .insert({ name: `${programName} ${tag}` })
-    .select('id, name')
-    .single()
-  if (university.error || program.error) throw university.error ?? program.error
-  return {
-    universityId: university.data.id as number,
-    universityName: university.data.name as string,
-    programId: program.data.id as number,
-    programName: program.data.name as string,
-  }
+function catalogue(university: string, program: string) {
+  return newCatalogue({ university, program })
 }
 
 async function prefer(user: TestUser, universityId: number, programId: number) {
@@ -48,12 +31,6 @@ async function categoryId(key: string): Promise<number> {
     .order('id', { ascending: true })
   if (error) throw error
   return (data as { id: number; name: string }[]).find((row) => row.name.trim().toLowerCase() === key)!.id
-}
-
-/** The page on top of the navigation stack (the pages under it stay in the document, hidden). */
-function topPage(): HTMLElement {
-  const pages = document.querySelectorAll<HTMLElement>('.marovale-page')
-  return pages[pages.length - 1]
 }
 
 /** The names on the category cards, in the grid's order. */

@@ -5,14 +5,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { initBackend, resetBackendForTests } from '../backend/client'
 import { handleBack } from '../platform/back_button'
-import { memoryKvStore } from '../platform/kv_store'
 import { memoryFiles, setFiles, type MemoryFiles } from '../platform/files'
 import { canDeleteNote } from '../ui/delete_note_flow'
 import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
-import { newUser, serviceClient, testBackend, type TestUser } from '../../test/backend'
+import { insertNotes, newSubject, topPage, unreachableBackend } from '../../test/fixtures'
+import { newUser, serviceClient, type TestUser } from '../../test/backend'
 import { makePdf } from '../../server/pdf_make'
 import { filterRows, noteFileName, NotesScreen, type NotesScreenProps } from './notes_screen'
 
@@ -64,38 +63,6 @@ beforeEach(() => {
 
 // ---------------------------------------------------------------------------------------------------
 
-/** A new subject of its own, so that no other test's notes show. */
-async function newSubject(): Promise<{ subjectId: number; categoryId: number }> {
-  const service = serviceClient()
-  const tag = randomUUID().slice(0, 8)
-  const university = await service
-    .from('universities')
-    .insert({ name: `Uni ${tag}` })
-    .select('id')
-    .single()
-  const program = await service
-    .from('programs')
-    .insert({ name: `Prog ${tag}` })
-    .select('id')
-    .single()
-  const category = await service.from('course_categories').select('id').eq('name', 'major').single()
-  if (university.error || program.error || category.error) {
-    throw university.error ?? program.error ?? category.error
-  }
-  const subject = await service
-    .from('subjects')
-    .insert({
-      name: `Subject ${tag}`,
-      university_id: university.data.id,
-      program_id: program.data.id,
-      category_id: category.data.id,
-    })
-    .select('id')
-    .single()
-  if (subject.error) throw subject.error
-  return { subjectId: subject.data.id as number, categoryId: category.data.id as number }
-}
-
 interface NewNote {
   title: string
   description?: string
@@ -107,19 +74,19 @@ interface NewNote {
 
 /** Inserts notes as `owner` into module 2 of semester 3 of the subject, oldest first. */
 async function addNotes(owner: TestUser, subjectId: number, notes: NewNote[]): Promise<void> {
-  for (const note of notes) {
-    const { error } = await owner.client.from('notes').insert({
+  await insertNotes(
+    owner.client,
+    {
       description: '',
       file_url: `${fileBase}/missing.pdf`,
       semester: 3,
       module_no: 2,
       type: 'notes',
-      ...note,
       subject_id: subjectId,
       user_id: owner.id,
-    })
-    if (error) throw error
-  }
+    },
+    notes,
+  )
 }
 
 function props(subjectId: number, overrides: Partial<NotesScreenProps> = {}): NotesScreenProps {
@@ -133,12 +100,6 @@ function props(subjectId: number, overrides: Partial<NotesScreenProps> = {}): No
     programName: 'MCA',
     ...overrides,
   }
-}
-
-/** The page on top of the navigation stack (the pages under it stay in the document, hidden). */
-function topPage(): HTMLElement {
-  const pages = document.querySelectorAll<HTMLElement>('.marovale-page')
-  return pages[pages.length - 1]
 }
 
 /** The titles of the cards shown, in order. */
@@ -253,13 +214,7 @@ describe('NotesScreen', () => {
   })
 
   test('a failed load shows its error', async () => {
-    resetBackendForTests()
-    await initBackend({
-      url: 'http://127.0.0.1:9',
-      key: testBackend().anonKey,
-      store: memoryKvStore(),
-      realtimeTransport: class {},
-    })
+    await unreachableBackend()
     renderPage(<NotesScreen {...props(1)} />)
     expect(await screen.findByText('Failed to load notes: TypeError: fetch failed')).toBeInTheDocument()
     expect(screen.getByText('No notes found for this module')).toBeInTheDocument()

@@ -1,20 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
-import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import { currentUser, supabase } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
-import { log } from '../log'
 import { downloadToDownloads } from '../platform/download'
-import { canDeleteNote as mayDelete, deleteNoteFlow, isAdminRole } from '../ui/delete_note_flow'
+import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
 import { errorText } from '../ui/error_text'
+import { BodySpinner } from '../ui/gradient_card'
 import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { AIScreen } from './ai_screen'
-import { PdfViewerScreen } from './pdf_viewer_screen'
+import { fetchIsAdmin, openNoteAi, openNotePdf } from './note_actions'
 
 export interface NotesScreenProps {
   subjectId: number
@@ -54,7 +52,7 @@ export function filterRows<T extends { title?: unknown; description?: unknown }>
 export function NotesScreen(props: NotesScreenProps) {
   const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = props
   const page = usePage()
-  const { isShown: shown, showMessage, navigation } = page
+  const { isShown: shown, showMessage } = page
   const [client] = useState(() => supabase())
   const [currentUserId] = useState(() => currentUser()?.id ?? null)
   const [isLoading, setIsLoading] = useState(true)
@@ -67,19 +65,8 @@ export function NotesScreen(props: NotesScreenProps) {
   const [searchText, setSearchText] = useState('')
 
   const fetchCurrentUserRole = useCallback(async () => {
-    if (currentUserId === null) return
-    try {
-      const { data, error } = await client
-        .from('profiles')
-        .select('role')
-        .eq('id', currentUserId)
-        .maybeSingle()
-      if (error) throw error
-      if (!shown() || !data) return
-      setIsAdmin(isAdminRole(data))
-    } catch (e) {
-      log(`Role fetch error: ${errorText(e)}`)
-    }
+    const admin = await fetchIsAdmin(client, currentUserId)
+    if (shown() && admin !== null) setIsAdmin(admin)
   }, [client, currentUserId, shown])
 
   const fetchNotes = useCallback(async () => {
@@ -152,18 +139,6 @@ export function NotesScreen(props: NotesScreenProps) {
     }
   }
 
-  function openPdf(row: NoteRow) {
-    const url = textOf(row.file_url) ?? ''
-    if (url === '') showMessage('PDF URL not found')
-    else void navigation.push(<PdfViewerScreen fileUrl={url} title={textOf(row.title) ?? 'PDF Viewer'} />)
-  }
-
-  function openAi(row: NoteRow) {
-    const url = textOf(row.file_url) ?? ''
-    if (url === '') showMessage('PDF URL not found')
-    else void navigation.push(<AIScreen noteFileUrl={url} noteTitle={textOf(row.title) ?? 'Note'} />)
-  }
-
   function buildHeader() {
     const chips = [categoryName, `Semester ${semester}`, `Module ${moduleNo}`]
     return (
@@ -213,9 +188,9 @@ export function NotesScreen(props: NotesScreenProps) {
       <NoteCard
         key={textOf(row.id) ?? `row-${index}`}
         note={row}
-        onView={() => openPdf(row)}
+        onView={() => openNotePdf(page, row)}
         download={{ busy: isDownloading, onDownload: () => void downloadNote(row) }}
-        onAi={() => openAi(row)}
+        onAi={() => openNoteAi(page, row)}
         onDelete={canDeleteNote(row) ? () => void deleteNote(row) : undefined}
       />
     )
@@ -237,11 +212,7 @@ export function NotesScreen(props: NotesScreenProps) {
 
   function buildBody() {
     if (isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading notes" />
-        </Box>
-      )
+      return <BodySpinner label="Loading notes" />
     }
     return (
       <PullToRefresh onRefresh={fetchNotes} sx={{ flex: 1 }} bottomSpace={24}>

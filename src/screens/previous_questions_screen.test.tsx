@@ -1,13 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { randomUUID } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { initBackend, resetBackendForTests } from '../backend/client'
-import { memoryKvStore } from '../platform/kv_store'
 import { setLauncher, type Launcher } from '../platform/launcher'
 import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
-import { newUser, serviceClient, testBackend } from '../../test/backend'
+import { newUser, serviceClient } from '../../test/backend'
+import { insertNotes, newSubject, unreachableBackend } from '../../test/fixtures'
 import { PreviousQuestionsScreen } from './previous_questions_screen'
 
 let openExternal: ReturnType<typeof vi.fn<Launcher['openExternal']>>
@@ -29,60 +27,23 @@ interface Paper {
 }
 
 /** A new subject of its own, so the list holds only this test's papers. */
-async function newSubject(): Promise<number> {
-  const service = serviceClient()
-  const tag = randomUUID().slice(0, 8)
-  const university = await service
-    .from('universities')
-    .insert({ name: `Uni ${tag}` })
-    .select('id')
-    .single()
-  const program = await service
-    .from('programs')
-    .insert({ name: `B.Tech ${tag}` })
-    .select('id')
-    .single()
-  const category = await service.from('course_categories').select('id').eq('name', 'major').single()
-  if (university.error || program.error || category.error) {
-    throw university.error ?? program.error ?? category.error
-  }
-  const subject = await service
-    .from('subjects')
-    .insert({
-      name: `Thermodynamics ${tag}`,
-      university_id: university.data.id,
-      program_id: program.data.id,
-      category_id: category.data.id,
-    })
-    .select('id')
-    .single()
-  if (subject.error) throw subject.error
-  return subject.data.id as number
+async function paperSubject(): Promise<number> {
+  return (await newSubject({ program: 'B.Tech', subject: 'Thermodynamics' })).subjectId
 }
 
 /** Adds papers one after another, so the later ones are newer. */
-async function addPapers(subjectId: number, papers: Paper[]): Promise<number[]> {
-  const ids: number[] = []
-  for (const paper of papers) {
-    const { data, error } = await serviceClient()
-      .from('notes')
-      .insert({
-        title: paper.title ?? 'Paper',
-        description: paper.description ?? '',
-        file_url: paper.file_url === undefined ? 'https://files.example.test/paper.pdf' : paper.file_url,
-        user_id: paper.user_id,
-        uploaded_by: paper.uploaded_by ?? null,
-        subject_id: subjectId,
-        semester: 2,
-        module_no: 4,
-        type: 'pyq',
-      })
-      .select('id')
-      .single()
-    if (error) throw error
-    ids.push(data.id as number)
+function addPapers(subjectId: number, papers: Paper[]): Promise<number[]> {
+  const defaults = {
+    title: 'Paper',
+    description: '',
+    file_url: 'https://files.example.test/paper.pdf',
+    uploaded_by: null,
+    subject_id: subjectId,
+    semester: 2,
+    module_no: 4,
+    type: 'pyq',
   }
-  return ids
+  return insertNotes(serviceClient(), defaults, papers)
 }
 
 async function storedTitle(id: number): Promise<string | null> {
@@ -134,7 +95,7 @@ async function choose(title: string, entry: 'Edit title' | 'Delete') {
 describe('PreviousQuestionsScreen', () => {
   test('shows the header and the papers newest first', async () => {
     const me = await signedInApp()
-    const subjectId = await newSubject()
+    const subjectId = await paperSubject()
     await addPapers(
       subjectId,
       [{ title: 'First' }, { title: 'Second' }, { title: 'Third' }].map((p) => ({ ...p, user_id: me.id })),
@@ -157,7 +118,7 @@ describe('PreviousQuestionsScreen', () => {
   ] as const)('the menu for %s', async (_who, role, owners, entries) => {
     const other = await newUser()
     const me = await signedInApp({ role })
-    const subjectId = await newSubject()
+    const subjectId = await paperSubject()
     const idOf = (who: 'me' | 'other' | null) => (who === 'me' ? me.id : who === 'other' ? other.id : null)
     await addPapers(subjectId, [
       { title: 'Rights Paper', uploaded_by: idOf(owners.uploaded_by), user_id: idOf(owners.user_id)! },
@@ -170,7 +131,7 @@ describe('PreviousQuestionsScreen', () => {
   test('an admin retitles a paper: blanks change nothing, a title with blanks around it is stored trimmed', async () => {
     const other = await newUser()
     await signedInApp({ role: 'admin' })
-    const subjectId = await newSubject()
+    const subjectId = await paperSubject()
     const [id] = await addPapers(subjectId, [{ title: 'Old Title', user_id: other.id }])
     show(subjectId)
 
@@ -197,7 +158,7 @@ describe('PreviousQuestionsScreen', () => {
 
   test('deleting a paper removes it in place, keeping the search and the other rows', async () => {
     const me = await signedInApp()
-    const subjectId = await newSubject()
+    const subjectId = await paperSubject()
     const [alpha, beta] = await addPapers(subjectId, [
       { title: 'Paper Alpha', user_id: me.id },
       { title: 'Paper Beta', user_id: me.id },
@@ -228,7 +189,7 @@ describe('PreviousQuestionsScreen', () => {
 
   test('a paper without a title is "Untitled", and the delete dialog asks about "this paper"', async () => {
     const me = await signedInApp()
-    const subjectId = await newSubject()
+    const subjectId = await paperSubject()
     await addPapers(subjectId, [{ title: '', user_id: me.id }])
     show(subjectId)
 
@@ -243,7 +204,7 @@ describe('PreviousQuestionsScreen', () => {
     ['', ['Physics', 'Algebra', 'Algebra Midterm']],
   ])('the search %j looks at titles only, untrimmed', async (text, titles) => {
     const me = await signedInApp()
-    const subjectId = await newSubject()
+    const subjectId = await paperSubject()
     await addPapers(subjectId, [
       { title: 'Algebra Midterm', description: 'calculus questions', user_id: me.id },
       { title: 'Algebra', user_id: me.id },
@@ -264,7 +225,7 @@ describe('PreviousQuestionsScreen', () => {
 
   test('with no paper it shows the empty card', async () => {
     await signedInApp()
-    show(await newSubject())
+    show(await paperSubject())
     expect(await screen.findByText('No question papers yet')).toBeInTheDocument()
   })
 
@@ -288,7 +249,7 @@ describe('PreviousQuestionsScreen', () => {
   ])('opening %s', async (_what, url, answer, message, launched) => {
     openExternal.mockResolvedValue(answer)
     const me = await signedInApp()
-    const subjectId = await newSubject()
+    const subjectId = await paperSubject()
     await addPapers(subjectId, [{ title: 'Open Me', file_url: url, user_id: me.id }])
     show(subjectId)
 
@@ -303,7 +264,7 @@ describe('PreviousQuestionsScreen', () => {
 
   test('a paper with an empty file URL cannot be opened', async () => {
     const me = await signedInApp()
-    const subjectId = await newSubject()
+    const subjectId = await paperSubject()
     await addPapers(subjectId, [{ title: 'No File', file_url: '', user_id: me.id }])
     show(subjectId)
 
@@ -316,13 +277,7 @@ describe('PreviousQuestionsScreen', () => {
   })
 
   test('a failed load shows its error in place of the page', async () => {
-    resetBackendForTests()
-    await initBackend({
-      url: 'http://127.0.0.1:9',
-      key: testBackend().anonKey,
-      store: memoryKvStore(),
-      realtimeTransport: class {},
-    })
+    await unreachableBackend()
     show(1)
     expect(await screen.findByText('Failed to load papers: TypeError: fetch failed')).toBeInTheDocument()
     expect(screen.queryByRole('textbox')).toBeNull()

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
-import CircularProgress from '@mui/material/CircularProgress'
 import DialogActions from '@mui/material/DialogActions'
 import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
@@ -24,7 +23,14 @@ import { launcher } from '../platform/launcher'
 import type { CloseDialog } from '../ui/dialogs'
 import { useDialogs } from '../ui/dialogs'
 import { errorText } from '../ui/error_text'
-import { BrowsePage, clampLines, GradientHeaderCard, IconSquare } from '../ui/gradient_card'
+import {
+  BodyError,
+  BodySpinner,
+  BrowsePage,
+  clampLines,
+  GradientHeaderCard,
+  IconSquare,
+} from '../ui/gradient_card'
 import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors } from '../utils/material_flow'
@@ -306,6 +312,7 @@ export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
         {canManage(row) && (
           <Tooltip title="Manage paper">
             <IconButton
+              aria-label="Manage paper"
               onClick={(e) => setMenu({ anchor: e.currentTarget, row })}
               sx={{ width: 48, height: 48 }}
             >
@@ -348,20 +355,11 @@ export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
 
   function buildBody() {
     if (isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading papers" />
-        </Box>
-      )
+      return <BodySpinner label="Loading papers" />
     }
     if (errorMessage !== null) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography sx={{ textAlign: 'center' }}>{errorMessage}</Typography>
-        </Box>
-      )
+      return <BodyError message={errorMessage} />
     }
-    const shownPapers = filteredPapers
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 2.25, pt: 1.5 }}>
         {buildHeader()}
@@ -383,11 +381,11 @@ export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
           }}
         />
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }}>
-          {shownPapers.length === 0 ? (
+          {filteredPapers.length === 0 ? (
             buildEmptyState()
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-              {shownPapers.map(buildPaperCard)}
+              {filteredPapers.map(buildPaperCard)}
             </Box>
           )}
         </Box>

@@ -1,5 +1,4 @@
 import { useState } from 'react'
-import EmailRounded from '@mui/icons-material/EmailRounded'
 import LockResetRounded from '@mui/icons-material/LockResetRounded'
 import LockRounded from '@mui/icons-material/LockRounded'
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded'
@@ -12,6 +11,7 @@ import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import {
   AuthPage,
+  EmailField,
   FormField,
   GREEN,
   LoginScreen,
@@ -34,8 +34,6 @@ export function SignupScreen() {
   const [passwordText, setPasswordText] = useState('')
   const [confirmText, setConfirmText] = useState('')
   const [isLoading, setIsLoading] = useState(false)
-  const [obscurePassword, setObscurePassword] = useState(true)
-  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true)
 
   async function handleSignup() {
     if (isLoading) return
@@ -95,22 +93,12 @@ export function SignupScreen() {
         onChange={setNameText}
         autoComplete="name"
       />
-      <FormField
-        label="Email"
-        icon={<EmailRounded />}
-        value={emailText}
-        onChange={setEmailText}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-      />
+      <EmailField value={emailText} onChange={setEmailText} />
       <PasswordField
         label="Password"
         icon={<LockRounded />}
         value={passwordText}
         onChange={setPasswordText}
-        obscure={obscurePassword}
-        onToggleObscure={() => setObscurePassword((o) => !o)}
         autoComplete="new-password"
       />
       <PasswordField
@@ -118,8 +106,6 @@ export function SignupScreen() {
         icon={<LockResetRounded />}
         value={confirmText}
         onChange={setConfirmText}
-        obscure={obscureConfirmPassword}
-        onToggleObscure={() => setObscureConfirmPassword((o) => !o)}
         autoComplete="new-password"
       />
       <SubmitButton label="Create Account" busy={isLoading} onClick={() => void handleSignup()} />

@@ -1,6 +1,5 @@
 import { screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { randomUUID } from 'node:crypto'
 import { describe, expect, test, vi } from 'vitest'
 import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded'
 import AutoStoriesRounded from '@mui/icons-material/AutoStoriesRounded'
@@ -13,11 +12,10 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import SubjectRounded from '@mui/icons-material/SubjectRounded'
 import TranslateRounded from '@mui/icons-material/TranslateRounded'
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded'
-import { initBackend, resetBackendForTests } from '../backend/client'
-import { memoryKvStore } from '../platform/kv_store'
 import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
-import { serviceClient, testBackend } from '../../test/backend'
+import { serviceClient } from '../../test/backend'
+import { newSubjects, topPage, unreachableBackend } from '../../test/fixtures'
 import { getHeaderIcon, SubjectScreen, type SubjectScreenProps } from './subject_screen'
 
 // The notes list belongs to its own page; here only what the module page hands it matters.
@@ -25,49 +23,15 @@ vi.mock('./notes_screen', () => ({
   NotesScreen: (props: object) => <p data-testid="notes-screen">{JSON.stringify(props)}</p>,
 }))
 
-/** The page on top of the navigation stack (the pages under it stay in the document, hidden). */
-function topPage(): HTMLElement {
-  const pages = document.querySelectorAll<HTMLElement>('.marovale-page')
-  return pages[pages.length - 1]
+/** A university and a program of their own with the given subjects in the category "mdc". */
+function place(subjectNames: string[]) {
+  return newSubjects(subjectNames, { program: 'B.Sc', category: 'mdc' })
 }
 
-async function place(subjectNames: string[]) {
-  const service = serviceClient()
-  const tag = randomUUID().slice(0, 8)
-  const university = await service
-    .from('universities')
-    .insert({ name: `Uni ${tag}` })
-    .select('id')
-    .single()
-  const program = await service
-    .from('programs')
-    .insert({ name: `B.Sc ${tag}` })
-    .select('id')
-    .single()
-  const category = await service.from('course_categories').select('id').eq('name', 'mdc').single()
-  if (university.error || program.error || category.error) {
-    throw university.error ?? program.error ?? category.error
-  }
-  const ids = {
-    universityId: university.data.id as number,
-    programId: program.data.id as number,
-    categoryId: category.data.id as number,
-  }
-  if (subjectNames.length > 0) {
-    const { error } = await service.from('subjects').insert(
-      subjectNames.map((name) => ({
-        name,
-        university_id: ids.universityId,
-        program_id: ids.programId,
-        category_id: ids.categoryId,
-      })),
-    )
-    if (error) throw error
-  }
-  return { tag, ...ids }
-}
-
-function props(ids: Awaited<ReturnType<typeof place>>, materialType = 'notes'): SubjectScreenProps {
+function props(
+  ids: Pick<Awaited<ReturnType<typeof place>>, 'universityId' | 'programId' | 'categoryId'>,
+  materialType = 'notes',
+): SubjectScreenProps {
   return {
     universityId: ids.universityId,
     programId: ids.programId,
@@ -130,14 +94,8 @@ describe('SubjectScreen', () => {
   })
 
   test('a failed query shows its error in place of the list', async () => {
-    resetBackendForTests()
-    await initBackend({
-      url: 'http://127.0.0.1:9',
-      key: testBackend().anonKey,
-      store: memoryKvStore(),
-      realtimeTransport: class {},
-    })
-    renderPage(<SubjectScreen {...props({ tag: '', universityId: 1, programId: 1, categoryId: 1 })} />)
+    await unreachableBackend()
+    renderPage(<SubjectScreen {...props({ universityId: 1, programId: 1, categoryId: 1 })} />)
     expect(await screen.findByText('Failed to load subjects: TypeError: fetch failed')).toBeInTheDocument()
   })
 

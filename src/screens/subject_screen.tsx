@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
-import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded'
 import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded'
@@ -26,6 +25,8 @@ import {
   GradientHeaderCard,
   IconSquare,
   SectionHeading,
+  BodyError,
+  BodySpinner,
 } from '../ui/gradient_card'
 import { useShown } from '../ui/use_shown'
 import type { IconComponent } from '../utils/material_flow'
@@ -168,18 +169,10 @@ export function SubjectScreen(props: SubjectScreenProps) {
 
   function buildBody() {
     if (isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading subjects" />
-        </Box>
-      )
+      return <BodySpinner label="Loading subjects" />
     }
     if (errorMessage !== null) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography sx={{ textAlign: 'center' }}>{errorMessage}</Typography>
-        </Box>
-      )
+      return <BodyError message={errorMessage} />
     }
     if (subjects.length === 0) {
       return (

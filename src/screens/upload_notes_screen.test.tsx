@@ -12,6 +12,7 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import TranslateRounded from '@mui/icons-material/TranslateRounded'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { deferred, serviceClient, testBackend, type TestUser } from '../../test/backend'
+import { newCatalogue, type Catalogue } from '../../test/fixtures'
 import { renderPage } from '../../test/render_page'
 import { setPickers, type PickedFile, type Pickers } from '../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../services/storage_service'
@@ -147,12 +148,7 @@ function pdfBytes(): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`%PDF-1.4\n% ${randomUUID()}\n%%EOF\n`)
 }
 
-interface Place {
-  tag: string
-  universityId: number
-  universityName: string
-  programId: number
-  programName: string
+interface Place extends Catalogue {
   /** Ids of the seeded categories by key. */
   category: Record<string, number>
   /** Subject ids by name. */
@@ -162,24 +158,13 @@ interface Place {
 /** A university and a program of their own, with subjects in some categories. */
 async function place(programName: string, subjects: Record<string, string[]> = {}): Promise<Place> {
   const service = serviceClient()
-  const tag = randomUUID().slice(0, 8)
-  const university = await service
-    .from('universities')
-    .insert({ name: `Uni ${tag}` })
-    .select('id, name')
-    .single()
-  const program = await service
-    .from('programs')
-    .insert({ name: `${programName} ${tag}` })
-    .select('id, name')
-    .single()
+  const catalogue = await newCatalogue({ program: programName })
+  const { tag } = catalogue
   const categories = await service
     .from('course_categories')
     .select('id, name')
     .order('id', { ascending: true })
-  if (university.error || program.error || categories.error) {
-    throw university.error ?? program.error ?? categories.error
-  }
+  if (categories.error) throw categories.error
   const category: Record<string, number> = {}
   for (const row of categories.data as { id: number; name: string }[]) {
     const key = row.name.trim().toLowerCase()
@@ -188,8 +173,8 @@ async function place(programName: string, subjects: Record<string, string[]> = {
   const rows = Object.entries(subjects).flatMap(([key, names]) =>
     names.map((name) => ({
       name: `${name} ${tag}`,
-      university_id: university.data.id,
-      program_id: program.data.id,
+      university_id: catalogue.universityId,
+      program_id: catalogue.programId,
       category_id: category[key],
     })),
   )
@@ -200,15 +185,7 @@ async function place(programName: string, subjects: Record<string, string[]> = {
     for (const row of inserted.data as { id: number; name: string }[])
       subject[row.name.replace(` ${tag}`, '')] = row.id
   }
-  return {
-    tag,
-    universityId: university.data.id,
-    universityName: university.data.name,
-    programId: program.data.id,
-    programName: program.data.name,
-    category,
-    subject,
-  }
+  return { ...catalogue, category, subject }
 }
 
 async function prefer(user: TestUser, where: Place) {

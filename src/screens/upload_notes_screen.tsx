@@ -27,7 +27,7 @@ import { useNavigation } from '../navigation/navigation'
 import { pickers, type PickedFile } from '../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, StorageService, hasPdfSignature } from '../services/storage_service'
 import { AppException, errorText } from '../ui/error_text'
-import { BLUE_GRADIENT, BrowsePage, GradientHeaderCard, clampLines } from '../ui/gradient_card'
+import { BLUE_GRADIENT, BodySpinner, BrowsePage, GradientHeaderCard, clampLines } from '../ui/gradient_card'
 import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import type { IconComponent } from '../utils/material_flow'
@@ -640,13 +640,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
 
   return (
     <BrowsePage title={isPyq ? 'Upload Previous Paper' : 'Upload PDF'}>
-      {isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      ) : (
-        buildForm()
-      )}
+      {isLoading ? <BodySpinner label="Loading" /> : buildForm()}
     </BrowsePage>
   )
 }

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
+import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
@@ -34,32 +35,31 @@ export function clampLines(lines: number): SxProps<Theme> {
 }
 
 /**
- * A page of the browsing chain: a title bar (with a back arrow when there is a page to go back to) and
- * the body, which fills the rest of the screen and scrolls as the body itself decides.
+ * A page with a title bar (a back arrow when there is a page to go back to) and the body, which fills
+ * the rest of the screen and scrolls as the body itself decides. `pageSx` and `barSx` give the page and
+ * its bar their colours.
  */
-export function BrowsePage({
+export function TitleBarPage({
   title,
   centerTitle = true,
+  pageSx,
+  barSx,
+  barElevation,
   children,
 }: {
   title: string
   centerTitle?: boolean
+  pageSx: SxProps<Theme>
+  barSx?: SxProps<Theme>
+  barElevation?: number
   children: ReactNode
 }) {
   const navigation = useNavigation()
   // Whether this page was pushed (a tab page at the root has nowhere to go back to).
   const [canGoBack] = useState(() => navigation.canPop())
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'page',
-        color: 'text.primary',
-      }}
-    >
-      <AppBar position="static">
+    <Box sx={[{ height: '100%', display: 'flex', flexDirection: 'column' }, pageSx].flat()}>
+      <AppBar position="static" elevation={barElevation} sx={barSx}>
         <Toolbar sx={{ minHeight: 56, px: 1, position: 'relative' }}>
           {canGoBack && (
             <IconButton
@@ -92,6 +92,25 @@ export function BrowsePage({
         {children}
       </Box>
     </Box>
+  )
+}
+
+const BROWSE_PAGE_SX: SxProps<Theme> = { bgcolor: 'page', color: 'text.primary' }
+
+/** A page of the browsing chain: the theme's page colours and its raised title bar. */
+export function BrowsePage({
+  title,
+  centerTitle = true,
+  children,
+}: {
+  title: string
+  centerTitle?: boolean
+  children: ReactNode
+}) {
+  return (
+    <TitleBarPage title={title} centerTitle={centerTitle} pageSx={BROWSE_PAGE_SX}>
+      {children}
+    </TitleBarPage>
   )
 }
 
@@ -230,5 +249,23 @@ export function ChoiceCard({
       <IconSquare colors={colors} icon={icon} size={52} />
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{label}</Typography>
     </ButtonBase>
+  )
+}
+
+/** The progress ring in the middle of a page body while its first load runs. */
+export function BodySpinner({ label }: { label: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  )
+}
+
+/** A failed load's message in the middle of a page body, in place of its content. */
+export function BodyError({ message }: { message: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography sx={{ textAlign: 'center' }}>{message}</Typography>
+    </Box>
   )
 }

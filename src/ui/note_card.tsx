@@ -1,25 +1,20 @@
-import { useState, type ReactNode } from 'react'
-import AppBar from '@mui/material/AppBar'
+import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import DialogActions from '@mui/material/DialogActions'
 import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { ThemeProvider } from '@mui/material/styles'
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
-import { useNavigation } from '../navigation/navigation'
 import { darkTheme } from '../theme'
 import type { CloseDialog } from './dialogs'
-import { clampLines } from './gradient_card'
+import { clampLines, TitleBarPage } from './gradient_card'
 
 /** The note pages are dark whatever the theme. */
 export const NOTE_PAGE_BACKGROUND = '#0D1117'
@@ -27,6 +22,7 @@ export const NOTE_CARD_COLOR = '#161B22'
 export const AI_VIOLET = '#B388FF'
 export const RED_ACCENT = '#FF5252'
 const MUTED = 'rgba(255, 255, 255, 0.7)'
+const DARK_PAGE_SX = { bgcolor: NOTE_PAGE_BACKGROUND, color: '#FFFFFF' }
 const PDF_TILE = 'linear-gradient(to bottom right, #66A6FF, #8E6BFF)'
 
 /** The text form of a column's value: absent (null) when the row has none. */
@@ -39,53 +35,11 @@ export function textOf(value: unknown): string | null {
  * (with a back arrow when the page was pushed), and the body filling the rest of the screen.
  */
 export function DarkNotePage({ title, children }: { title: string; children: ReactNode }) {
-  const navigation = useNavigation()
-  const [canGoBack] = useState(() => navigation.canPop())
   return (
     <ThemeProvider theme={darkTheme()}>
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: NOTE_PAGE_BACKGROUND,
-          color: '#FFFFFF',
-        }}
-      >
-        <AppBar position="static" elevation={0} sx={{ bgcolor: NOTE_PAGE_BACKGROUND, color: '#FFFFFF' }}>
-          <Toolbar sx={{ minHeight: 56, px: 1, position: 'relative' }}>
-            {canGoBack && (
-              <IconButton
-                aria-label="Back"
-                onClick={() => navigation.pop()}
-                color="inherit"
-                sx={{ width: 48, height: 48 }}
-              >
-                <ArrowBackRounded />
-              </IconButton>
-            )}
-            <Typography
-              component="h1"
-              variant="h6"
-              noWrap
-              sx={{
-                fontWeight: 700,
-                textAlign: 'center',
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                px: 7,
-                pointerEvents: 'none',
-              }}
-            >
-              {title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-          {children}
-        </Box>
-      </Box>
+      <TitleBarPage title={title} pageSx={DARK_PAGE_SX} barSx={DARK_PAGE_SX} barElevation={0}>
+        {children}
+      </TitleBarPage>
     </ThemeProvider>
   )
 }

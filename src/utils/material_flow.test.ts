@@ -19,7 +19,7 @@ import {
 import { supabase } from '../backend/client'
 import { errorText } from '../ui/error_text'
 import { appBackend, signedInApp } from '../../test/app_backend'
-import { serviceClient } from '../../test/backend'
+import { newCatalogue } from '../../test/fixtures'
 
 function prefs(universityName: string, programName: string): AcademicPreferences {
   return new AcademicPreferences(1, 2, universityName, programName)
@@ -203,22 +203,7 @@ describe('icons and gradients', () => {
 })
 
 describe('loadAcademicPreferences', () => {
-  async function catalogue() {
-    const service = serviceClient()
-    const tag = crypto.randomUUID().slice(0, 8)
-    const university = await service
-      .from('universities')
-      .insert({ name: `KTU Test ${tag}` })
-      .select('id')
-      .single()
-    const program = await service
-      .from('programs')
-      .insert({ name: `B.Tech ${tag}` })
-      .select('id')
-      .single()
-    if (university.error || program.error) throw university.error ?? program.error
-    return { tag, universityId: university.data.id as number, programId: program.data.id as number }
-  }
+  const catalogue = () => newCatalogue({ university: 'KTU Test', program: 'B.Tech' })
 
   test('loads the ids and names of the signed-in student', async () => {
     const { tag, universityId, programId } = await catalogue()
