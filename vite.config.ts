@@ -1,5 +1,6 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type ConfigEnv, type Plugin, type PluginOption, type UserConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { VitePWA } from 'vite-plugin-pwa'
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -84,17 +85,147 @@ export class RealtimeClient {
 // In development the page and the local backend share one origin through this proxy, so the app's
 // settings (the page origin) hold there too.
 const backend = process.env.MAROVALE_DEV_BACKEND || 'http://127.0.0.1:8787'
-const proxied = Object.fromEntries(
-  ['/auth', '/rest', '/storage', '/functions'].map((prefix) => [prefix, { target: backend }]),
-)
+const apiPrefixes = ['/auth', '/rest', '/storage', '/functions']
+const proxied = Object.fromEntries(apiPrefixes.map((prefix) => [prefix, { target: backend }]))
 
-export default defineConfig({
-  base: './',
-  plugins: [react(), pdfjsAssetsPlugin(), realtimeStandInPlugin()],
-  server: { proxy: proxied },
-  preview: { proxy: proxied },
-  build: {
-    target: 'es2020',
-    chunkSizeWarningLimit: 1200,
-  },
+/**
+ * The Android app carries its files inside the package: a service worker there would only serve an old
+ * shell after an update. Builds for Capacitor say so with `--mode capacitor` or `CAPACITOR=1`; the
+ * `cap:sync` script counts as one too, so a sync never ships the worker.
+ */
+function isCapacitorBuild(mode: string): boolean {
+  return (
+    mode === 'capacitor' ||
+    /^(1|true)$/i.test(process.env.CAPACITOR ?? '') ||
+    process.env.npm_lifecycle_event === 'cap:sync'
+  )
+}
+
+/**
+ * The installable web app: the manifest and a service worker that keeps the app's shell (its code,
+ * styles, fonts, icons and the pdf.js worker) so that the app starts without a network. Backend
+ * answers (auth, tables, storage, functions) are never cached: they go to the network as if there were
+ * no worker. Only the app's own build gets it, not other pages built with this config (the viewer's
+ * test page) and not the Android app.
+ */
+function installableWebApp(): Plugin[] {
+  const plugins = VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: 'script-defer',
+    // the icons are in the shell's own list already
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Marovale',
+      short_name: 'Marovale',
+      description:
+        'Course material, notes, previous papers and an AI study assistant for university students',
+      lang: 'en-US',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#0D1117',
+      theme_color: '#0D1117',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,mjs,css,woff2,png,svg}'],
+      // pdf.js's data (cMaps, fonts, decoders) and the font files for other scripts than Latin are large
+      // and seldom needed: each is kept once a page used it
+      globIgnores: [
+        'pdfjs/**',
+        'assets/roboto-{cyrillic,cyrillic-ext,greek,greek-ext,math,symbols,vietnamese}-*',
+      ],
+      // the pdf.js worker alone is about 1.3 MB
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // A page load asks the network first, so the page always carries what the server writes into it
+      // now (the local backend's client key); the kept copy answers only when the network fails. For
+      // that the precached index.html must not also answer "/" before the network is asked.
+      navigateFallback: null,
+      directoryIndex: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' &&
+            url.origin === self.location.origin &&
+            !/^\/(auth|rest|storage|functions)\//.test(url.pathname) &&
+            url.pathname !== '/health',
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'marovale-pages',
+            networkTimeoutSeconds: 5,
+            expiration: { maxEntries: 4 },
+            cacheableResponse: { statuses: [200] },
+            precacheFallback: { fallbackURL: 'index.html' },
+          },
+        },
+        {
+          urlPattern: ({ url }) =>
+            url.origin === self.location.origin &&
+            (/\/pdfjs\//.test(url.pathname) || /\/assets\/roboto-.*\.woff2$/.test(url.pathname)),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'marovale-on-demand',
+            expiration: { maxEntries: 120 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  })
+  return (plugins as PluginOption[]).flat().map((plugin) => {
+    const p = plugin as Plugin
+    const ownApply = p.apply
+    return {
+      ...p,
+      apply(config: UserConfig, env: ConfigEnv) {
+        if (isCapacitorBuild(env.mode)) return false
+        if (resolve(config.root ?? process.cwd()) !== root) return false
+        if (typeof ownApply === 'function') return ownApply(config, env)
+        return ownApply === undefined || ownApply === env.command
+      },
+    }
+  })
+}
+
+/** Where a Capacitor build goes (`webDir` of capacitor.config.json): never over the web build in dist/. */
+const capacitorOutDir = 'dist-capacitor'
+
+/**
+ * The phone's page is served from the app itself (https://localhost), so nothing can stand in for the
+ * backend's address there: a Capacitor build without it, or with a plain-http one that the WebView
+ * would refuse as mixed content, would only fail on the phone.
+ */
+function checkCapacitorSettings(mode: string): void {
+  const env = loadEnv(mode, root, 'VITE_')
+  const missing = ['VITE_BACKEND_URL', 'VITE_BACKEND_CLIENT_KEY'].filter((name) => !env[name])
+  if (missing.length > 0) {
+    throw new Error(`The Android build needs ${missing.join(' and ')} (the hosted backend project).`)
+  }
+  if (!/^https:\/\//.test(env.VITE_BACKEND_URL)) {
+    throw new Error('The Android build needs an https VITE_BACKEND_URL: the app page refuses plain http.')
+  }
+}
+
+export default defineConfig(({ command, mode }) => {
+  const capacitor = command === 'build' && isCapacitorBuild(mode)
+  if (capacitor) checkCapacitorSettings(mode)
+  return {
+    base: './',
+    plugins: [react(), pdfjsAssetsPlugin(), realtimeStandInPlugin(), ...installableWebApp()],
+    server: { proxy: proxied },
+    preview: { proxy: proxied },
+    build: {
+      target: 'es2020',
+      chunkSizeWarningLimit: 1200,
+      ...(capacitor ? { outDir: capacitorOutDir, emptyOutDir: true } : {}),
+    },
+  }
 })

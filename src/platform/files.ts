@@ -225,7 +225,8 @@ export const browserFiles: Files = {
 /**
  * The public Downloads folder through Android's media store (`MediaStore.Downloads`). Since Android 11
  * the Filesystem plugin cannot write there: plain paths under shared storage are refused. The native
- * side of this plugin is the app's own; until it is built the call is refused as unimplemented.
+ * side is the app's own (`MediaStoreDownloadsPlugin` in the Android project); a build without it refuses
+ * the call as unimplemented.
  */
 interface MediaStoreDownloadsPlugin {
   /** Copies the file at `source` (a file URI) into Downloads as `name`, replacing the app's own copy. */
@@ -244,11 +245,12 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary)
 }
 
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text)
-  const out = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i)
-  return out
+/**
+ * The address the WebView serves a file of the phone from. Each segment is encoded: a name may hold
+ * "#", "%" or "?", which would otherwise end the path or be read as an escape.
+ */
+function webViewAddress(path: string): string {
+  return Capacitor.convertFileSrc(path.split('/').map(encodeURIComponent).join('/'))
 }
 
 function isUnimplemented(e: unknown): boolean {
@@ -277,9 +279,13 @@ export const phoneFiles: Files = {
     if (info.type !== 'file') throw missing(path)
     return info.size
   },
+  // The WebView reads the file itself: through the plugin a whole PDF would cross the bridge as Base64,
+  // a third larger and held several times over while it is decoded.
   async readBytes(path) {
-    const { data } = await Filesystem.readFile({ path })
-    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer())
+    const response = await fetch(webViewAddress(path))
+    if (response.status === 404) throw missing(path)
+    if (!response.ok) throw new Error(`Could not read ${path} (status ${response.status})`)
+    return new Uint8Array(await response.arrayBuffer())
   },
   async writeBytes(path, bytes) {
     await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true })
