@@ -68,6 +68,8 @@ function build(v: ThemeValues): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // touch targets of at least 48 px
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     },
   })
 }

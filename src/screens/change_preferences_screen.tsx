@@ -183,7 +183,7 @@ export function ChangePreferencesScreen() {
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}
                   onClick={() => setSelectedProgramId(row.id)}
-                  sx={{ minHeight: 40 }}
+                  sx={{ minHeight: 48 }}
                 />
               )
             })}
