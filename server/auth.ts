@@ -58,7 +58,10 @@ export function authRoutes(deps: Deps) {
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
       onError: (c) =>
-        c.json({ code: 413, error_code: 'request_too_large', msg: 'Request body too large' }, 413),
+        // the client may still be sending: the connection cannot carry another request
+        c.json({ code: 413, error_code: 'request_too_large', msg: 'Request body too large' }, 413, {
+          connection: 'close',
+        }),
     }),
   )
 

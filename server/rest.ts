@@ -1,3 +1,4 @@
+import { bodyLimit } from 'hono/body-limit'
 import type { Transaction } from '@electric-sql/pglite'
 import { Hono, type Context } from 'hono'
 import type { AppEnv, Deps } from './context'
@@ -153,6 +154,17 @@ function contentRange(offset: number, rows: number, total: number | null): strin
  */
 export function restRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
+  // no request of the app comes near this; a larger body is refused before it is read
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 1024 * 1024,
+      onError: (c) =>
+        c.json({ code: '413', details: null, hint: null, message: 'Request body too large' }, 413, {
+          connection: 'close',
+        }),
+    }),
+  )
 
   let catalog: Promise<Catalog> | undefined
   function getCatalog(): Promise<Catalog> {

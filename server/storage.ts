@@ -11,7 +11,7 @@ import {
   readUploadBody,
   wasBodyRead,
 } from './storage/body'
-import { StorageError, storageErrors } from './storage/errors'
+import { StorageError, sqlState, storageErrors } from './storage/errors'
 import { bucketAndName, bucketOnly } from './storage/names'
 import {
   checkObjectWrite,
@@ -176,6 +176,11 @@ export function storageRoutes(deps: Deps) {
     // cannot carry another request after this answer.
     const headers: Record<string, string> = wasBodyRead(c.req.raw) ? {} : { connection: 'close' }
     if (err instanceof StorageError) return c.json(err.body(), err.status, headers)
+    if (sqlState(err)?.startsWith('22')) {
+      // a value Postgres cannot hold (a NUL in a prefix, say) is the caller's error, not ours
+      const refused = storageErrors.invalidRequest('The request holds a value that cannot be stored')
+      return c.json(refused.body(), refused.status, headers)
+    }
     deps.log(
       `Storage error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`,
     )

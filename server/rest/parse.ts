@@ -206,7 +206,10 @@ export function parseOperation(column: string, text: string, inTree: boolean, or
   return { kind: 'filter', column, negate, op, value }
 }
 
-function parseTreeItem(item: string, original: string): Condition {
+// deeper trees are refused before they can exhaust the stack
+const MAX_LOGIC_DEPTH = 64
+
+function parseTreeItem(item: string, original: string, depth: number): Condition {
   const text = item.trimStart()
   const group = /^(not\.)?(and|or)\(/.exec(text)
   if (group && text.endsWith(')')) {
@@ -214,7 +217,7 @@ function parseTreeItem(item: string, original: string): Condition {
       kind: 'group',
       negate: Boolean(group[1]),
       op: group[2] as 'and' | 'or',
-      items: parseTreeList(text.slice(group[0].length, -1), original),
+      items: parseTreeList(text.slice(group[0].length, -1), original, depth + 1),
     }
   }
   const [column, end] = readName(text, 0, '.', 'logic tree')
@@ -223,10 +226,13 @@ function parseTreeItem(item: string, original: string): Condition {
   return parseOperation(column, text.slice(end + 1), true, original)
 }
 
-function parseTreeList(inner: string, original: string): Condition[] {
+function parseTreeList(inner: string, original: string, depth: number): Condition[] {
+  if (depth >= MAX_LOGIC_DEPTH) {
+    throw parseError('logic tree', original, `nested deeper than ${MAX_LOGIC_DEPTH} levels`)
+  }
   const items = splitTopLevel(inner, 'logic tree')
   if (items.some((i) => i.trim() === '')) throw parseError('logic tree', original, 'empty condition')
-  return items.map((i) => parseTreeItem(i, original))
+  return items.map((i) => parseTreeItem(i, original, depth))
 }
 
 /** The value of an `or`, `and`, `not.or` or `not.and` parameter: `(cond,cond,…)`. */
@@ -239,7 +245,7 @@ export function parseLogic(key: string, value: string): Group {
     kind: 'group',
     negate: key.startsWith('not.'),
     op: key.endsWith('or') ? 'or' : 'and',
-    items: parseTreeList(value.slice(1, -1), original),
+    items: parseTreeList(value.slice(1, -1), original, 1),
   }
 }
 
