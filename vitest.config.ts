@@ -24,6 +24,8 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'test/**/*.test.ts',
           ],
+          // the reliability suite has its own command and config
+          exclude: ['test/reliability/**', 'node_modules/**'],
         },
       },
       {
