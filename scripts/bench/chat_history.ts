@@ -1,0 +1,160 @@
+// The save of the AI screen's chat history after an exchange (`persistCurrentChat`: the list updated,
+// then encoded and written whole) with 10, 100 and 1000 saved chats of 20 messages: in Chromium on the
+// web key-value store (Capacitor Preferences' web implementation, localStorage) and in Node on the
+// memory store. Also: what one save is made of, and how much history the web store can hold.
+import type { Benchmark } from '../bench'
+import {
+  ChatHistoryItem,
+  CHAT_HISTORY_KEY,
+  readChatHistory,
+  writeChatHistory,
+} from '../../src/ai/chat_history'
+import { memoryKvStore } from '../../src/platform/kv_store'
+import { withSite, openLab } from './lib/browser'
+import { runTask } from './lib/child'
+import { makeHistory, type ChatSizes } from './lib/chat_fixture'
+import { head, kbText, median, msText, ratioText, row, timingOf, verdict, type Timing } from './lib/stats'
+
+const COUNTS = [10, 100, 1000]
+/** Short questions, answers of a few paragraphs: 1000 chats then still fit the browser's store. */
+const SIZES: Omit<ChatSizes, 'chats'> = { messagesPerChat: 20, questionChars: 80, answerChars: 300 }
+/** An answer in the app's study format (summary, key points, questions, MCQs) runs to a few thousand characters. */
+const FULL_ANSWER_CHARS = 2500
+const TARGET_MS = 50
+
+interface Figures {
+  chats: number
+  storedChars: number
+  browser: Timing
+  browserEncode: number
+  browserWrite: number
+  browserRead: number
+  browserAllSaved: boolean
+  node: Timing
+  nodeRead: number
+}
+
+/** Node, memory store, in a fresh process: the encoding alone. */
+async function nodeSaves(sizes: ChatSizes, rounds: number, afterPdfjs = false) {
+  const r = await runTask({ kind: 'history', sizes, rounds, afterPdfjs })
+  return { saves: timingOf(r.saves), stringifyReplaced: r.stringifyReplaced }
+}
+
+async function nodeRead(sizes: ChatSizes): Promise<number> {
+  const store = memoryKvStore()
+  await writeChatHistory(makeHistory(sizes), store)
+  const reads: number[] = []
+  for (let i = 0; i < 10; i++) {
+    const t = performance.now()
+    await readChatHistory(store)
+    reads.push(performance.now() - t)
+  }
+  if (!store.entries.get(CHAT_HISTORY_KEY)) throw new Error('nothing stored')
+  return median(reads)
+}
+
+const perMb = (ms: number, chars: number) => `${((ms / chars) * 1024 * 1024).toFixed(1)} ms`
+
+const bench: Benchmark = {
+  title: 'Chat history: one save with 10, 100 and 1000 saved chats',
+  async run() {
+    return withSite(async (session) => {
+      const page = await openLab(session)
+      const figures: Figures[] = []
+      for (const chats of COUNTS) {
+        const sizes = { ...SIZES, chats }
+        const rounds = chats >= 1000 ? 20 : 40
+        const b = await page.evaluate(([s, r]) => window.benchLab.history(s, r), [sizes, rounds] as const)
+        const n = await nodeSaves(sizes, rounds)
+        figures.push({
+          chats,
+          storedChars: b.storedChars,
+          browser: timingOf(b.saves),
+          browserEncode: median(b.encodes),
+          browserWrite: median(b.writes),
+          browserRead: median(b.reads),
+          browserAllSaved: b.allSaved,
+          node: n.saves,
+          nodeRead: await nodeRead(sizes),
+        })
+        console.log(`${chats} chats: ${msText(median(b.saves))} a save in Chromium`)
+      }
+      // engines without JSON.rawJSON, once a PDF was opened: a fresh page, pdf.js loaded first
+      const largest = { ...SIZES, chats: COUNTS[COUNTS.length - 1] }
+      const oldPage = await openLab(session)
+      const replaced = await oldPage.evaluate(() => window.benchLab.loadPdfjsWithoutRawJson())
+      const oldBrowser = await oldPage.evaluate(([s, r]) => window.benchLab.history(s, r), [
+        largest,
+        20,
+      ] as const)
+      const oldNode = await nodeSaves(largest, 20, true)
+      const limit = await page.evaluate(() => window.benchLab.localStorageLimit())
+      const fullChat = JSON.stringify(
+        ChatHistoryItem.toJson(makeHistory({ ...SIZES, answerChars: FULL_ANSWER_CHARS, chats: 1 })[0]),
+      ).length
+      const smallChat = figures[figures.length - 1].storedChars / COUNTS[COUNTS.length - 1]
+
+      const last = figures[figures.length - 1]
+      const first = figures[0]
+      const growth = last.browser.p50 / last.storedChars / (figures[1].browser.p50 / figures[1].storedChars)
+      const lines = [
+        `Each chat holds ${SIZES.messagesPerChat} messages: questions of ${SIZES.questionChars} characters, answers of ${SIZES.answerChars}.`,
+        'A save is what the AI screen does after an exchange in a saved chat: `persistChat` (the chat replaced',
+        'in the list), then `writeChatHistory` (the whole list encoded as JSON and written under one key).',
+        "Chromium: the lab page built by Vite with the app settings, the store Capacitor Preferences' web",
+        'implementation (localStorage). Node: the memory store (the encoding alone), in a fresh process.',
+        '',
+        ...head(
+          'saved chats',
+          'stored',
+          'Chromium save p50',
+          'p90',
+          'of which encoding',
+          'of which writing',
+          'per MB stored',
+          'Node save p50',
+          'p90',
+          'reading the list (Chromium / Node)',
+        ),
+        ...figures.map((f) =>
+          row(
+            f.chats,
+            kbText(f.storedChars * 2) + ' (UTF-16)',
+            msText(f.browser.p50) + (f.browserAllSaved ? '' : ' (**not stored**)'),
+            msText(f.browser.p90),
+            msText(f.browserEncode),
+            msText(f.browserWrite),
+            perMb(f.browser.p50, f.storedChars),
+            msText(f.node.p50),
+            msText(f.node.p90),
+            `${msText(f.browserRead)} / ${msText(f.nodeRead)}`,
+          ),
+        ),
+        '',
+        `Growth: from ${figures[1].chats} to ${last.chats} chats the cost per stored character changes by ${growth.toFixed(2)}x`,
+        `(1.00x is linear); from ${first.chats} to ${last.chats} chats a save costs ${(last.browser.p50 / first.browser.p50).toFixed(0)}x`,
+        `for ${(last.storedChars / first.storedChars).toFixed(0)}x the text.`,
+        `Target: at most ${TARGET_MS} ms a save with ${last.chats} chats in Chromium: ${msText(last.browser.p50)}, ${verdict(last.browser.p50 <= TARGET_MS && last.browserAllSaved)}.`,
+        '',
+        `The whole list is written on every exchange: with ${last.chats} chats a save encodes and writes`,
+        `${kbText(last.storedChars)} of JSON for an exchange that adds about ${kbText((SIZES.questionChars + SIZES.answerChars) * 1)}.`,
+        `Encoding takes ${((last.browserEncode / last.browser.p50) * 100).toFixed(0)}% of the save and the store's write ${((last.browserWrite / last.browser.p50) * 100).toFixed(0)}%.`,
+        '',
+        `Once pdf.js's legacy build is loaded (the viewer or the AI screen opened a PDF), its core-js polyfills replace`,
+        '`JSON.stringify` on every engine without `JSON.rawJSON`: Android WebView and Chromium before 114, and Node 20.',
+        `Current Chromium has it, so the figures above are unaffected; with it hidden before pdf.js loads (replaced: ${replaced}),`,
+        `a save with ${largest.chats} chats costs ${msText(median(oldBrowser.saves))} in Chromium (${ratioText(median(oldBrowser.saves), last.browser.p50)}`,
+        `of the figure above, encoding ${msText(median(oldBrowser.encodes))}), and ${msText(oldNode.saves.p50)} in Node`,
+        `(${ratioText(oldNode.saves.p50, last.node.p50)}; replaced: ${oldNode.stringifyReplaced}).`,
+        '',
+        `The web store takes at most ${(limit / 1e6).toFixed(2)} million characters under one key (Chromium's localStorage quota).`,
+        `A chat of this benchmark stores ${(smallChat / 1000).toFixed(1)} thousand characters: about ${Math.floor(limit / smallChat)} chats fit.`,
+        `With answers of ${FULL_ANSWER_CHARS} characters a chat stores ${(fullChat / 1000).toFixed(1)} thousand: about ${Math.floor(limit / fullChat)} chats fit;`,
+        'the save after that fails, and `writeChatHistory` says nothing (the list on screen goes on, the stored one stays as it was).',
+      ]
+      return lines
+    })
+  },
+}
+
+export default bench
