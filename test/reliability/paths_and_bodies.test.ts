@@ -201,13 +201,19 @@ describe('oversize bodies are refused, with or without a declared length, and th
       const req = httpRequest(`${base}${path}`, { method, headers, agent: false }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() })
+          req.destroy()
+        })
         res.on('error', () => resolve({ status: res.statusCode ?? 0, text: '' }))
       })
       req.on('error', (e) => resolve({ status: 0, text: String(e) }))
       const filler = Buffer.alloc(64 * 1024, 'x')
       let left = size - head.length - tail.length
       req.write(head)
+      // with the length declared the answer must come from the headers alone: send nothing more, so a
+      // server that closes at once cannot turn its answer into a broken pipe on our side
+      if (options.declared) return
       const pump = () => {
         while (left > 0) {
           const n = Math.min(left, filler.byteLength)
