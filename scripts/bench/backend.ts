@@ -89,6 +89,20 @@ const bench: Benchmark = {
       const target: ModuleTarget = { subjectId: firstSubject + 7, semester: 3, moduleNo: 2 }
       const client = studentClient(backend.url, backend.secrets.anonKey, await tokenFor(backend, student))
 
+      // A request that fails on the network is sent once more and counted: one such failure was seen on
+      // this shared machine, and a single one should not cost the whole run.
+      const networkFailures: string[] = []
+      const sendOnce = async (q: Query) => {
+        try {
+          return await send(q, client)
+        } catch (e) {
+          const message = e instanceof Error ? e.message : String(e)
+          if (!/fetch failed/.test(message)) throw e
+          networkFailures.push(message)
+          return send(q, client)
+        }
+      }
+
       const queries = new Map<string, Query>()
       for (const screen of screens(student, target, SEARCH_TEXT)) {
         for (const q of screen.queries) queries.set(q.name, q)
@@ -97,7 +111,7 @@ const bench: Benchmark = {
       // the REST answers must be what the SQL finds, in the same order
       const counts = new Map<string, number>()
       for (const q of queries.values()) {
-        const viaRest = await send(q, client)
+        const viaRest = await sendOnce(q)
         const direct = await backend.db.query(q.sql, q.params)
         if (shapeOf(viaRest) !== shapeOf(direct.rows)) throw new Error(`REST and SQL differ for ${q.name}`)
         counts.set(q.name, direct.rows.length)
@@ -115,7 +129,7 @@ const bench: Benchmark = {
       const perQuery = new Map<string, { sql: Timing; rest: Timing }>()
       for (const q of queries.values()) {
         const sql = await measure(timed, () => backend.db.query(q.sql, q.params))
-        const rest = await measure(timed, () => send(q, client))
+        const rest = await measure(timed, () => sendOnce(q))
         perQuery.set(q.name, { sql, rest })
         lines.push(
           row(
@@ -142,7 +156,7 @@ const bench: Benchmark = {
           for (const q of screen.queries) await backend.db.query(q.sql, q.params)
         })
         const rest = await measure({ ...timed, runs: 100, minRuns: 50 }, async () => {
-          for (const q of screen.queries) await send(q, client)
+          for (const q of screen.queries) await sendOnce(q)
         })
         lines.push(
           row(
@@ -165,6 +179,9 @@ const bench: Benchmark = {
         `Largest REST / SQL ratio: ${(worst[1].rest.p50 / worst[1].sql.p50).toFixed(2)}x (${worst[0]}). The layer adds at least`,
         `${msText(fixed)} to every request (HTTP, JWT checks, a transaction with the role switch, JSON built in SQL), which`,
         'dominates the one-row reads; the larger reads pay mostly for the SQL itself.',
+        `Requests that failed on the network and were sent again: ${networkFailures.length}${
+          networkFailures.length ? ` (${networkFailures.slice(0, 2).join('; ')})` : ''
+        }.`,
         '',
       )
 

@@ -31,7 +31,7 @@ export interface ModuleTarget {
 
 interface Answer {
   data: unknown
-  error: { message: string } | null
+  error: { message: string; details?: string | null } | null
 }
 
 export interface Query {
@@ -154,6 +154,13 @@ export function screens(student: Student, target: ModuleTarget, search: string):
 /** Sends the request; an answer with an error rejects. */
 export async function send(query: Query, client: SupabaseClient): Promise<unknown> {
   const { data, error } = await query.rest(client)
-  if (error) throw new Error(`${query.name}: ${error.message}`)
+  if (error) {
+    // a network failure's cause is in the details
+    const cause =
+      error.details && error.details !== error.message
+        ? ` (${error.details.replace(/\s+/g, ' ').slice(0, 300)})`
+        : ''
+    throw new Error(`${query.name}: ${error.message}${cause}`)
+  }
   return data
 }
