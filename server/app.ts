@@ -1,5 +1,4 @@
 import { Hono, type MiddlewareHandler } from 'hono'
-import { compress } from 'hono/compress'
 import { cors } from 'hono/cors'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
@@ -148,8 +147,7 @@ export function createApp(deps: Deps) {
   app.route('/functions/v1', functionRoutes(deps))
 
   if (deps.settings.distDir && existsSync(deps.settings.distDir)) {
-    // the app's files are mostly script and style: gzip them for the phone's network
-    app.get('*', compress(), serveApp(deps, deps.settings.distDir))
+    app.get('*', serveApp(deps, deps.settings.distDir))
   }
 
   app.onError((err, c) => {
