@@ -87,7 +87,10 @@ export function collectErrors(page: Page): PageErrors {
       all.length = 0
     },
     expectNone(allow = []) {
-      expect(all.filter((line) => !allow.some((pattern) => pattern.test(line)))).toEqual([])
+      // pdf.js reports the pages it was still setting up when the viewer closes (back during loading)
+      const benign = [/Unable to get page \d+ to initialize viewer Error: Transport destroyed/]
+      const allowed = [...benign, ...allow]
+      expect(all.filter((line) => !allowed.some((pattern) => pattern.test(line)))).toEqual([])
     },
   }
 }
