@@ -143,16 +143,28 @@ const bench: Benchmark = {
             `${(large.without.p50 / small.without.p50).toFixed(1)}x without.`,
         )
       }
+      const walks = cases.filter((c) => /notes_created_at_idx/.test(c.planWith) && c.text !== COMMON_SHORT)
       const rare = cases.filter((c) => c.text !== COMMON_SHORT)
-      const least = Math.min(...rare.map((c) => c.without.p50 / c.withIndex.p50))
-      const common = cases.filter((c) => c.text === COMMON_SHORT)
       lines.push(
         '',
-        `For the rare texts the indexes gain at least ${least.toFixed(0)}x. For the common text they gain little: the`,
-        `bitmap scan collects every match (about one row in ten) and sorts them for the newest 50, ${common
-          .map((c) => `${msText(c.withIndex.p50)} at ${c.rows.toLocaleString('en')}`)
-          .join(' and ')} notes.`,
+        `Gain of the trigram indexes for the rare texts: ${rare
+          .map(
+            (c) =>
+              `"${c.text}" ${(c.without.p50 / c.withIndex.p50).toFixed(1)}x at ${c.rows.toLocaleString('en')}`,
+          )
+          .join(', ')}.`,
       )
+      if (walks.length) {
+        lines.push(
+          '',
+          `**A rare text walks the newest-first index** (${walks.map((c) => `"${c.text}" at ${c.rows.toLocaleString('en')}: ${msText(c.withIndex.p50)}`).join(', ')}):`,
+          'the planner reads `notes_created_at_idx` newest first and filters every row until it has 50. Under row-level',
+          'security Postgres withholds column statistics from operators that are not leakproof, `ilike` among them, so it',
+          'judges how many rows match from the length of the pattern alone: a short text looks common, the 50 are',
+          'expected early, and the trigram indexes are not used at all.',
+          "Finer column statistics would help the owner's plans only, not the app's role.",
+        )
+      }
       return lines
     } finally {
       await db.close()
