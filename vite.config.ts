@@ -49,23 +49,39 @@ function pdfjsAssetsPlugin(): Plugin {
 }
 
 const REALTIME_STUB = '\0marovale-realtime-unused'
+const STORAGE_STUB = '\0marovale-storage-on-demand'
+const FUNCTIONS_STUB = '\0marovale-functions-on-demand'
+
+const standIns: Record<string, string> = {
+  '@supabase/realtime-js': REALTIME_STUB,
+  '@supabase/storage-js': STORAGE_STUB,
+  '@supabase/functions-js': FUNCTIONS_STUB,
+}
 
 /**
- * The app never opens a realtime channel, yet every backend client builds a realtime client (16 KB
- * gzip of start-up code with its WebSocket machinery). The production build gets a stand-in that takes
- * the client's token updates and refuses channels loudly. Tests run the real library.
+ * Every backend client builds a realtime, a storage and a functions client, and the start-up code would
+ * carry all three (about 30 KB gzip). The production build gets stand-ins:
+ * - realtime is never used: the stand-in takes the client's token updates and refuses channels loudly;
+ * - storage (the upload screen) loads the real library on the first call of a bucket method and hands
+ *   the call on, with the arguments the backend client gave, so requests carry the same headers and
+ *   token. `getPublicUrl` answers at once and so needs the library loaded: the app only asks for it
+ *   after an upload. Errors are the real library's (`StorageApiError` from the stand-in is another class);
+ * - functions are reached with plain fetch: `invoke` loads the real client the same way.
+ * Tests run the real libraries.
  */
-function realtimeStandInPlugin(): Plugin {
+function supabaseStandInsPlugin(): Plugin {
   return {
-    name: 'marovale-realtime-stand-in',
+    name: 'marovale-supabase-stand-ins',
     apply: 'build',
     enforce: 'pre',
-    resolveId(source) {
-      return source === '@supabase/realtime-js' ? REALTIME_STUB : null
+    resolveId(source, importer) {
+      // the stand-ins themselves import the real modules
+      if (importer === STORAGE_STUB || importer === FUNCTIONS_STUB) return null
+      return standIns[source] ?? null
     },
     load(id) {
-      if (id !== REALTIME_STUB) return null
-      return `
+      if (id === REALTIME_STUB) {
+        return `
 export class RealtimeClient {
   constructor(endPoint, options) { this.endPoint = endPoint; this.options = options; this.channels = [] }
   setAuth() { return Promise.resolve() }
@@ -78,6 +94,93 @@ export class RealtimeClient {
   isConnected() { return false }
 }
 `
+      }
+      if (id === STORAGE_STUB) {
+        return `
+let loaded = null
+let real = null
+function load() {
+  loaded ??= import('@supabase/storage-js').then((module) => (real = module))
+  return loaded
+}
+export class StorageApiError extends Error {}
+export class StorageClient {
+  constructor(...args) { this.args = args; this.client = null }
+  async ready() {
+    const { StorageClient } = await load()
+    this.client ??= new StorageClient(...this.args)
+    return this.client
+  }
+  from(bucketId) {
+    load()
+    const owner = this
+    return new Proxy({}, {
+      get(_, method) {
+        if (method === 'then') return undefined
+        if (method === 'getPublicUrl') {
+          return (...args) => {
+            if (!real) throw new Error('The storage library is still loading')
+            owner.client ??= new real.StorageClient(...owner.args)
+            return owner.client.from(bucketId).getPublicUrl(...args)
+          }
+        }
+        return async (...args) => {
+          const bucket = (await owner.ready()).from(bucketId)
+          return bucket[method](...args)
+        }
+      },
+    })
+  }
+}
+`
+      }
+      if (id === FUNCTIONS_STUB) {
+        const types = join(root, 'node_modules/@supabase/functions-js/dist/module/types.js')
+        return `
+export { FunctionsError, FunctionsFetchError, FunctionsHttpError, FunctionsRelayError, FunctionRegion } from ${JSON.stringify(types)}
+export class FunctionsClient {
+  constructor(...args) { this.args = args; this.client = null; this.auth = null }
+  setAuth(token) { this.auth = token; this.client?.setAuth(token) }
+  async invoke(...args) {
+    const { FunctionsClient } = await import('@supabase/functions-js')
+    if (!this.client) {
+      this.client = new FunctionsClient(...this.args)
+      if (this.auth !== null) this.client.setAuth(this.auth)
+    }
+    return this.client.invoke(...args)
+  }
+}
+`
+      }
+      return null
+    },
+  }
+}
+
+/**
+ * The start-up styles (the font faces, a few KB) go into the page itself: as a file they would hold the
+ * first paint back by one more request on a slow network. Their font URLs are made relative to the page.
+ */
+function inlineStartupCssPlugin(): Plugin {
+  return {
+    name: 'marovale-inline-startup-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g,
+          (tag, fileName: string) => {
+            const asset = bundle[fileName]
+            if (!asset || asset.type !== 'asset') return tag
+            const css = String(asset.source).replace(/url\(\.\//g, 'url(./assets/')
+            delete bundle[fileName]
+            return `<style>${css}</style>`
+          },
+        )
+      },
     },
   }
 }
@@ -219,12 +322,21 @@ export default defineConfig(({ command, mode }) => {
   if (capacitor) checkCapacitorSettings(mode)
   return {
     base: './',
-    plugins: [react(), pdfjsAssetsPlugin(), realtimeStandInPlugin(), ...installableWebApp()],
+    plugins: [
+      react(),
+      pdfjsAssetsPlugin(),
+      supabaseStandInsPlugin(),
+      inlineStartupCssPlugin(),
+      ...installableWebApp(),
+    ],
     server: { proxy: proxied },
     preview: { proxy: proxied },
     build: {
       target: 'es2020',
       chunkSizeWarningLimit: 1200,
+      // Fonts stay files: inlined into the start-up CSS they would all be loaded before the first paint,
+      // where the browser otherwise fetches only the faces and scripts a page uses.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
       ...(capacitor ? { outDir: capacitorOutDir, emptyOutDir: true } : {}),
     },
   }
