@@ -15,6 +15,8 @@ interface Marks {
   responseEnd: number
   firstPaint: number | null
   firstContentfulPaint: number | null
+  /** The first frame that shows the gate as the app's code draws it (the page's own splash gone). */
+  gate: number | null
   login: number | null
   /** [start, duration] of each task over 50 ms. */
   longTasks: [number, number][]
@@ -33,7 +35,7 @@ declare global {
  * screen. Plain script text: a function from this file would carry the TypeScript loader's helpers.
  */
 const recordMarks = `
-  const marks = { responseEnd: 0, firstPaint: null, firstContentfulPaint: null, login: null, longTasks: [], resources: [] }
+  const marks = { responseEnd: 0, firstPaint: null, firstContentfulPaint: null, gate: null, login: null, longTasks: [], resources: [] }
   window.benchMarks = marks
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration])
@@ -45,6 +47,10 @@ const recordMarks = `
     }
   }).observe({ type: 'paint', buffered: true })
   const watch = (time) => {
+    const root = document.getElementById('root')
+    if (marks.gate === null && root && !root.querySelector('[data-boot-splash]') && root.textContent.includes('Smart learning platform')) {
+      marks.gate = time
+    }
     if (document.body && document.body.textContent.includes('Welcome Back')) {
       marks.login = time
       return
@@ -89,6 +95,7 @@ function timeline(m: Marks, untilLogin: boolean): string[] {
   }
   for (const [start, duration] of m.longTasks) events.push([start, `a task of ${msText(duration)} begins`])
   if (m.firstContentfulPaint !== null) events.push([m.firstContentfulPaint, '**first contentful paint**'])
+  if (untilLogin && m.gate !== null) events.push([m.gate, "**the gate drawn by the app's code**"])
   if (untilLogin && m.login !== null) events.push([m.login, '**login screen shown**'])
   return events
     .filter(([t]) => !untilLogin || m.login === null || t <= m.login)
@@ -120,11 +127,14 @@ const bench: Benchmark = {
           if (i > 0) (which === 'app' ? app : floor).push(marks)
         }
       }
-      const med = (list: Marks[], key: 'responseEnd' | 'firstPaint' | 'firstContentfulPaint' | 'login') =>
-        median(list.map((m) => m[key] ?? NaN))
+      const med = (
+        list: Marks[],
+        key: 'responseEnd' | 'firstPaint' | 'firstContentfulPaint' | 'gate' | 'login',
+      ) => median(list.map((m) => m[key] ?? NaN))
       const appFcp = med(app, 'firstContentfulPaint')
       const floorFcp = med(floor, 'firstContentfulPaint')
       const login = med(app, 'login')
+      const gate = med(app, 'gate')
       return [
         `Headless Chromium with the phone viewport, ${CPU_SLOWDOWN}x CPU slowdown (CDP \`Emulation.setCPUThrottlingRate\`), a fresh`,
         'context (empty cache) for every load; the app and the floor (React alone, same Vite settings) are both served',
@@ -153,6 +163,13 @@ const bench: Benchmark = {
           ratioText(appFcp, floorFcp),
           `at most ${TARGET_RATIO}x: ${verdict(appFcp / floorFcp <= TARGET_RATIO)}`,
         ),
+        row(
+          "the gate drawn by the app's code (the page's splash replaced)",
+          msText(gate),
+          '',
+          ratioText(gate, floorFcp),
+          '',
+        ),
         row('the login screen shown', msText(login), '', '', ''),
         row(
           `the same less the gate's ${GATE_DELAY_MS} ms wait`,
@@ -164,7 +181,9 @@ const bench: Benchmark = {
         '',
         `Spread of the app's first contentful paint: ${msText(Math.min(...app.map((m) => m.firstContentfulPaint ?? NaN)))} to ${msText(Math.max(...app.map((m) => m.firstContentfulPaint ?? NaN)))};`,
         `the floor's: ${msText(Math.min(...floor.map((m) => m.firstContentfulPaint ?? NaN)))} to ${msText(Math.max(...floor.map((m) => m.firstContentfulPaint ?? NaN)))}.`,
-        'The login screen is timed at the first animation frame whose page holds its heading "Welcome Back".',
+        "The page carries a copy of the gate's first frame (`index.html`), drawn before any script runs; the app's",
+        'code replaces it with the same picture once it has started. Both are timed at the first animation frame',
+        'that shows them; the login screen at the first frame whose page holds its heading "Welcome Back".',
         '',
         "Where the time goes: the app's load with the median first contentful paint (tasks over 50 ms; file hashes left out):",
         '',
