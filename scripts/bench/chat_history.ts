@@ -1,6 +1,6 @@
 // The save of the AI screen's chat history after an exchange (`persistCurrentChat`: the list updated,
 // then encoded and written whole) with 10, 100 and 1000 saved chats of 20 messages: in Chromium on the
-// web key-value store (Capacitor Preferences' web implementation, localStorage) and in Node on the
+// web key-value store (localStorage) and in Node on the
 // memory store. Also: what one save is made of, and how much history the web store can hold.
 import type { Benchmark } from '../bench'
 import {
@@ -101,8 +101,8 @@ const bench: Benchmark = {
         `Each chat holds ${SIZES.messagesPerChat} messages: questions of ${SIZES.questionChars} characters, answers of ${SIZES.answerChars}.`,
         'A save is what the AI screen does after an exchange in a saved chat: `persistChat` (the chat replaced',
         'in the list), then `writeChatHistory` (the whole list encoded as JSON and written under one key).',
-        "Chromium: the lab page built by Vite with the app settings, the store Capacitor Preferences' web",
-        'implementation (localStorage). Node: the memory store (the encoding alone), in a fresh process.',
+        "Chromium: the lab page built by Vite with the app settings, the app's web store (localStorage under",
+        "Capacitor Preferences' web keys). Node: the memory store (the encoding alone), in a fresh process.",
         '',
         ...head(
           'saved chats',

@@ -1,9 +1,10 @@
+import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
 
 /**
  * The small local store of booleans and texts (theme, notifications, admin flag, chat history, the saved
- * sign-in session). On the phone it is Capacitor Preferences; in the browser the same plugin's web
- * implementation (localStorage).
+ * sign-in session). On the phone it is Capacitor Preferences; in the browser localStorage under the keys
+ * that the plugin's web implementation uses.
  */
 export interface KvStore {
   /** The text under `key`, or null when nothing is stored. */
@@ -37,6 +38,31 @@ export const preferencesKvStore: KvStore = {
   },
 }
 
+/** Where Capacitor Preferences' web implementation keeps a key: "CapacitorStorage." + key. */
+export const WEB_KEY_PREFIX = 'CapacitorStorage.'
+
+/**
+ * The browser's store: localStorage itself, keyed as Capacitor Preferences' web implementation keys it
+ * (data saved by either reads the same), without loading that implementation's chunk at start-up.
+ */
+export const webKvStore: KvStore = {
+  async getString(key) {
+    return localStorage.getItem(WEB_KEY_PREFIX + key)
+  },
+  async setString(key, value) {
+    localStorage.setItem(WEB_KEY_PREFIX + key, value)
+  },
+  async getBool(key) {
+    return boolOf(localStorage.getItem(WEB_KEY_PREFIX + key))
+  },
+  async setBool(key, value) {
+    localStorage.setItem(WEB_KEY_PREFIX + key, String(value))
+  },
+  async remove(key) {
+    localStorage.removeItem(WEB_KEY_PREFIX + key)
+  },
+}
+
 /** A store that lives in memory: for Node tests and tools. */
 export function memoryKvStore(
   initial: Record<string, string> = {},
@@ -62,7 +88,7 @@ export function memoryKvStore(
   }
 }
 
-let current: KvStore = preferencesKvStore
+let current: KvStore = Capacitor.isNativePlatform() ? preferencesKvStore : webKvStore
 
 /** The store the app uses. */
 export function kvStore(): KvStore {

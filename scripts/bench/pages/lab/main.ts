@@ -9,7 +9,7 @@ import {
   writeChatHistory,
 } from '../../../../src/ai/chat_history'
 import { limitText, pickedPdfUserText, systemPrompt, textRequestBody } from '../../../../src/ai/chat_request'
-import { preferencesKvStore } from '../../../../src/platform/kv_store'
+import { webKvStore } from '../../../../src/platform/kv_store'
 import { extractTextFromPdfBytes } from '../../../../src/platform/pdf_text'
 import { loadPdfjs } from '../../../../src/pdf/pdfjs'
 import { makeHistory, makeMessages, type ChatSizes } from '../../lib/chat_fixture'
@@ -26,7 +26,7 @@ async function persistOnce(history: readonly ChatHistoryItem[], sizes: ChatSizes
     now,
   )
   if (!saved) throw new Error('nothing saved')
-  await writeChatHistory(saved.history, preferencesKvStore)
+  await writeChatHistory(saved.history, webKvStore)
   return saved.history
 }
 
@@ -97,7 +97,7 @@ const lab = {
   }> {
     localStorage.clear()
     let history = makeHistory(sizes)
-    await writeChatHistory(history, preferencesKvStore)
+    await writeChatHistory(history, webKvStore)
     const saves: number[] = []
     let allSaved = true
     for (let i = 0; i < rounds; i++) {
@@ -105,7 +105,7 @@ const lab = {
       const t = performance.now()
       history = await persistOnce(history, sizes, now)
       saves.push(performance.now() - t)
-      const stored = await preferencesKvStore.getString(CHAT_HISTORY_KEY)
+      const stored = await webKvStore.getString(CHAT_HISTORY_KEY)
       if (!stored || !stored.includes(formatLocalDateTime(now))) allSaved = false
     }
     // the two halves of a save: encoding the whole list, and handing the text to the store (each write
@@ -121,16 +121,16 @@ const lab = {
       const text = JSON.stringify(history.map(ChatHistoryItem.toJson))
       encodes.push(performance.now() - t)
       t = performance.now()
-      await preferencesKvStore.setString(CHAT_HISTORY_KEY, text)
+      await webKvStore.setString(CHAT_HISTORY_KEY, text)
       writes.push(performance.now() - t)
     }
     const reads: number[] = []
     for (let i = 0; i < Math.min(rounds, 10); i++) {
       const t = performance.now()
-      await readChatHistory(preferencesKvStore)
+      await readChatHistory(webKvStore)
       reads.push(performance.now() - t)
     }
-    const storedChars = (await preferencesKvStore.getString(CHAT_HISTORY_KEY))?.length ?? 0
+    const storedChars = (await webKvStore.getString(CHAT_HISTORY_KEY))?.length ?? 0
     localStorage.clear()
     return { saves, encodes, writes, reads, storedChars, allSaved }
   },
