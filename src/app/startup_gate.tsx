@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react'
+import { startTransition, useEffect, useRef } from 'react'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
@@ -31,7 +31,8 @@ export function StartupGate() {
       if (!shown()) return
       // the session saved by an earlier run is already current (read at start-up): no network here
       const session = currentSession()
-      navigation.replace(session ? <MainNavigation /> : <LoginScreen />)
+      // rendered in slices between frames: the splash keeps spinning until the next screen is ready
+      startTransition(() => navigation.replace(session ? <MainNavigation /> : <LoginScreen />))
     }
     void _bootstrap()
   }, [shown, navigation])
