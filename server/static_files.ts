@@ -1,0 +1,122 @@
+import type { MiddlewareHandler } from 'hono'
+import { stat, readFile } from 'node:fs/promises'
+import { join, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { gzip as gzipCallback } from 'node:zlib'
+import type { AppEnv } from './context'
+
+const gzip = promisify(gzipCallback)
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+  '.ttf': 'font/ttf',
+  '.icc': 'application/vnd.iccprofile',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+/** Kinds that shrink under gzip; images, woff fonts and cMaps are compressed already. */
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.wasm',
+  '.pfb',
+  '.ttf',
+  '.icc',
+])
+
+interface Prepared {
+  mtimeMs: number
+  size: number
+  body: Uint8Array
+  gzipped: Uint8Array | null
+}
+
+/** Whether the request takes a gzip body (`accept-encoding`, without `gzip;q=0`). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';')
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    return q === undefined || Number(q.slice(2)) > 0
+  })
+}
+
+/**
+ * Serves the built app; unknown paths get index.html so that a reload on any page works. `html` turns
+ * the stored page into the one served. Each file is read and compressed once and kept until it
+ * changes on disk (a new build), so the phone's network gets gzip without a compression per request.
+ */
+export function serveApp(distDir: string, html: (page: string) => string): MiddlewareHandler<AppEnv> {
+  const base = resolve(distDir)
+  const prepared = new Map<string, Prepared>()
+
+  async function prepare(path: string): Promise<Prepared> {
+    const info = await stat(path)
+    if (!info.isFile()) throw new Error('not a file')
+    const known = prepared.get(path)
+    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known
+    const ext = path.slice(path.lastIndexOf('.'))
+    let body: Uint8Array = new Uint8Array(await readFile(path))
+    if (ext === '.html') body = new TextEncoder().encode(html(new TextDecoder().decode(body)))
+    const gzipped = compressible.has(ext) && body.length > 1024 ? new Uint8Array(await gzip(body)) : null
+    const entry = {
+      mtimeMs: info.mtimeMs,
+      size: info.size,
+      body,
+      gzipped: gzipped && gzipped.length < body.length ? gzipped : null,
+    }
+    prepared.set(path, entry)
+    return entry
+  }
+
+  return async (c) => {
+    const decoded = (() => {
+      try {
+        return decodeURIComponent(c.req.path)
+      } catch {
+        return '/'
+      }
+    })()
+    let path = resolve(base, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded))
+    if (!path.startsWith(base + sep) || decoded.includes('\0')) path = join(base, 'index.html')
+    let file: Prepared
+    try {
+      file = await prepare(path)
+    } catch {
+      path = join(base, 'index.html')
+      file = await prepare(path)
+    }
+    const ext = path.slice(path.lastIndexOf('.'))
+    const immutable = path.includes(`${sep}assets${sep}`)
+    const headers: Record<string, string> = {
+      'content-type': contentTypes[ext] ?? 'application/octet-stream',
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    }
+    if (file.gzipped) headers.vary = 'accept-encoding'
+    if (file.gzipped && acceptsGzip(c.req.header('accept-encoding'))) {
+      headers['content-encoding'] = 'gzip'
+      return c.body(file.gzipped as Uint8Array<ArrayBuffer>, 200, headers)
+    }
+    return c.body(file.body as Uint8Array<ArrayBuffer>, 200, headers)
+  }
+}
