@@ -134,6 +134,42 @@ describe('the stored form', () => {
     ])
   })
 
+  test('saves after each exchange write what encoding the whole list anew writes', async () => {
+    const store = memoryKvStore()
+    const whole = (history: readonly ChatHistoryItem[]) => JSON.stringify(history.map(ChatHistoryItem.toJson))
+    await writeChatHistory([], store)
+    expect(store.entries.get(CHAT_HISTORY_KEY)).toBe('[]')
+
+    let history: readonly ChatHistoryItem[] = [
+      chat('1'),
+      chat('2', [user('lone \ud800 half'), bot('é "q" \n')]),
+    ]
+    let currentChatId: string | null = '1'
+    let messages: ChatMessage[] = [user('q'), bot('a')]
+    for (const [i, text] of ['more', 'again', 'and "more"'].entries()) {
+      messages = [...messages, user(text), bot(`answer ${i}`)]
+      const saved: { history: ChatHistoryItem[]; currentChatId: string } = persistChat(
+        { history, currentChatId, isTemporaryChat: false, messages },
+        now,
+      )!
+      history = saved.history
+      currentChatId = saved.currentChatId
+      await writeChatHistory(history, store)
+      expect(store.entries.get(CHAT_HISTORY_KEY)).toBe(whole(history))
+    }
+    // a new chat in front, then one removed
+    history = persistChat(
+      { history, currentChatId: null, isTemporaryChat: false, messages: [user('new')] },
+      now,
+    )!.history
+    await writeChatHistory(history, store)
+    expect(store.entries.get(CHAT_HISTORY_KEY)).toBe(whole(history))
+    history = withoutChat(history, '2')
+    await writeChatHistory(history, store)
+    expect(store.entries.get(CHAT_HISTORY_KEY)).toBe(whole(history))
+    expect((await readChatHistory(store))!.map((h) => h.messages.at(-1)?.text)).toEqual(['new', 'answer 2'])
+  })
+
   test('missing and odd values take their defaults', async () => {
     const store = memoryKvStore({
       [CHAT_HISTORY_KEY]: JSON.stringify([

@@ -125,13 +125,34 @@ export async function readChatHistory(
   }
 }
 
+// The JSON text of each saved chat, kept while the chat object lives. Chats are never changed in place
+// (a save makes a new one), so the text stays right; an exchange re-encodes one chat, not the list.
+const encoded = new WeakMap<ChatHistoryItem, string>()
+
+function jsonTextOf(item: ChatHistoryItem): string {
+  let text = encoded.get(item)
+  if (text === undefined) {
+    text = JSON.stringify(ChatHistoryItem.toJson(item))
+    encoded.set(item, text)
+  }
+  return text
+}
+
+/**
+ * The stored text of the list: the same characters as `JSON.stringify` of the list of stored chats,
+ * built from each chat's kept text.
+ */
+export function chatHistoryText(history: readonly ChatHistoryItem[]): string {
+  return `[${history.map(jsonTextOf).join(',')}]`
+}
+
 /** Writes the whole list; a failure leaves the store as it was and says nothing. */
 export async function writeChatHistory(
   history: readonly ChatHistoryItem[],
   store: KvStore = kvStore(),
 ): Promise<void> {
   try {
-    await store.setString(CHAT_HISTORY_KEY, JSON.stringify(history.map(ChatHistoryItem.toJson)))
+    await store.setString(CHAT_HISTORY_KEY, chatHistoryText(history))
   } catch {
     // the next save writes the whole list again
   }
