@@ -19,13 +19,47 @@ export interface PdfResources {
   iccUrl: string
 }
 
+const engineStringify = JSON.stringify
+
+/**
+ * Whether the engine's own `JSON.stringify` already writes what core-js's replacement writes for this
+ * app's data: lone surrogates escaped, symbols left out.
+ */
+function engineStringifyIsSound(): boolean {
+  try {
+    const symbol = Symbol('s')
+    return (
+      engineStringify('\uDF06\uD834') === '"\\udf06\\ud834"' &&
+      engineStringify('\uDEAD') === '"\\udead"' &&
+      engineStringify([symbol]) === '[null]' &&
+      engineStringify({ a: symbol }) === '{}'
+    )
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Imports one of pdf.js's modules. Their core-js polyfills replace `JSON.stringify` on every engine
+ * without `JSON.rawJSON` (Android WebView before 114, Node 20) with one several times slower, and the
+ * app encodes its whole chat history and every assistant request with it. Where the engine's own is
+ * sound it is put back; `JSON.rawJSON`, all the replacement adds then, is used by neither pdf.js nor us.
+ */
+export async function importKeepingJson<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return await load()
+  } finally {
+    if (JSON.stringify !== engineStringify && engineStringifyIsSound()) JSON.stringify = engineStringify
+  }
+}
+
 let loading: Promise<PdfjsModule> | null = null
 let resources: Promise<PdfResources> | null = null
 
 /** The pdf.js library, ready to open documents. */
 export function loadPdfjs(): Promise<PdfjsModule> {
   loading ??= (async () => {
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+    const pdfjs = await importKeepingJson(() => import('pdfjs-dist/legacy/build/pdf.mjs'))
     if (!isNode) {
       const worker = await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url')
       pdfjs.GlobalWorkerOptions.workerSrc = worker.default

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react'
 import 'pdfjs-dist/legacy/web/pdf_viewer.css'
 import { files } from '../../platform/files'
-import { loadPdfjs, pdfResources } from '../../pdf/pdfjs'
+import { importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
 import { errorText } from '../../ui/error_text'
 import type { PdfViewProps } from './pdf_view_types'
 
@@ -22,7 +22,7 @@ let viewerModule: Promise<ViewerModule> | null = null
 export function loadViewerModule(): Promise<ViewerModule> {
   viewerModule ??= (async () => {
     globalThis.pdfjsLib = await loadPdfjs()
-    return import('pdfjs-dist/legacy/web/pdf_viewer.mjs')
+    return importKeepingJson(() => import('pdfjs-dist/legacy/web/pdf_viewer.mjs'))
   })().catch((e: unknown) => {
     viewerModule = null
     throw e

@@ -3,6 +3,7 @@
 import {
   CHAT_HISTORY_KEY,
   ChatHistoryItem,
+  chatHistoryText,
   formatLocalDateTime,
   persistChat,
   readChatHistory,
@@ -35,8 +36,8 @@ const nativeStringify = JSON.stringify
 const lab = {
   /**
    * Makes this page an engine without `JSON.rawJSON` (Chromium and Android WebView before 114), then
-   * loads pdf.js's legacy build as the viewer and the AI screen do. Answers whether its polyfills
-   * replaced `JSON.stringify`.
+   * loads pdf.js's legacy build as the viewer and the AI screen do. Answers whether `JSON.stringify`
+   * is still another than the engine's own afterwards.
    */
   async loadPdfjsWithoutRawJson(): Promise<boolean> {
     const json = JSON as unknown as Record<string, unknown>
@@ -118,7 +119,7 @@ const lab = {
         new Date(Date.UTC(2026, 2, 1) + i * 1000),
       )!.history
       let t = performance.now()
-      const text = JSON.stringify(history.map(ChatHistoryItem.toJson))
+      const text = chatHistoryText(history)
       encodes.push(performance.now() - t)
       t = performance.now()
       await webKvStore.setString(CHAT_HISTORY_KEY, text)
