@@ -15,7 +15,7 @@ import { withSite } from './lib/browser'
 import { head, msText, row, verdict } from './lib/stats'
 
 const TARGET = 90
-const RUNS = 2
+const RUNS = 3
 
 interface Report {
   performance: number
@@ -24,6 +24,8 @@ interface Report {
   failing: string[]
   /** Performance audits that fail, with what Lighthouse estimates they cost. */
   opportunities: string[]
+  /** The longest main-thread tasks as Lighthouse counts them: [script or "page", start, duration]. */
+  longTasks: [string, number, number][]
 }
 
 const METRICS: [string, string][] = [
@@ -91,7 +93,22 @@ async function audit(url: string, userDataDir: string, keepStorage: boolean): Pr
       .map((a) => `\`${a.id}\`${a.displayValue ? ` (${a.displayValue})` : ''}`)
     const metrics = Object.fromEntries(METRICS.map(([id]) => [id, lhr.audits[id]?.numericValue ?? NaN]))
     metrics['cumulative-layout-shift'] = lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN
+    const taskItems =
+      (
+        lhr.audits['long-tasks']?.details as {
+          items?: { url?: string; startTime?: number; duration?: number }[]
+        }
+      )?.items ?? []
+    const longTasks = taskItems
+      .map((t): [string, number, number] => [
+        t.url && /\.m?js$/.test(t.url) ? (t.url.split('/').pop() ?? '').replace(/-[\w-]{8}\./, '.') : 'page',
+        t.startTime ?? NaN,
+        t.duration ?? NaN,
+      ])
+      .sort((a, b) => b[2] - a[2])
+      .slice(0, 5)
     return {
+      longTasks,
       performance: score('performance'),
       accessibility: score('accessibility'),
       metrics,
@@ -229,6 +246,16 @@ const bench: Benchmark = {
             ...rows.flatMap(([name, r]) => [
               ...(r.opportunities.length
                 ? [`Performance audits that fail on ${name}: ${r.opportunities.join(', ')}.`, '']
+                : []),
+              ...(r.longTasks.length
+                ? [
+                    `Longest tasks on ${name} (the script they are in, start, duration): ${r.longTasks
+                      .map(
+                        ([what, start, duration]) => `\`${what}\` at ${msText(start)}, ${msText(duration)}`,
+                      )
+                      .join('; ')}.`,
+                    '',
+                  ]
                 : []),
               ...(r.failing.length
                 ? [`Accessibility audits that fail on ${name}: ${r.failing.join('; ')}.`, '']

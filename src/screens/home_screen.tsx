@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState, type ReactElement } from 'react'
+import { startTransition, useCallback, useEffect, useId, useState, type ReactElement } from 'react'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
@@ -22,15 +22,10 @@ import { errorText } from '../ui/error_text'
 import { clampLines, IconSquare } from '../ui/gradient_card'
 import { textOf } from '../ui/note_card'
 import { PullToRefresh } from '../ui/pull_to_refresh'
+import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors, IconComponent } from '../utils/material_flow'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { AIScreen } from './ai_screen'
-import { HomeSearchResultsScreen } from './home_search_results_screen'
-import { NotesCategoryScreen } from './notes_category_screen'
-import { ProfileScreen } from './profile_screen'
-import { PyqCategoryScreen } from './pyq_category_screen'
-import { UploadNotesScreen } from './upload_notes_screen'
 
 // The dashboard keeps its own dark palette whatever the app's theme.
 const PAGE_COLOR = '#111318'
@@ -222,6 +217,7 @@ function BookTile() {
 export function HomeScreen() {
   const shown = useShown()
   const navigation = useNavigation()
+  const showMessage = useShowMessage()
   const [client] = useState(() => supabase())
   const [view, setView] = useState<HomeValues & { isLoading: boolean }>({
     ...INITIAL_VALUES,
@@ -247,7 +243,8 @@ export function HomeScreen() {
     } catch (e) {
       log(`Home load error: ${errorText(e)}`)
     }
-    if (shown()) setView((previous) => ({ ...previous, ...found, isLoading: false }))
+    // the dashboard is drawn in slices between frames, so a tap or a scroll is not held up by it
+    if (shown()) startTransition(() => setView((previous) => ({ ...previous, ...found, isLoading: false })))
   }, [client, shown])
 
   useEffect(() => {
@@ -257,21 +254,35 @@ export function HomeScreen() {
     void open()
   }, [loadHomeData])
 
-  async function openPage(page: ReactElement) {
+  // The pages the dashboard opens load with their first opening, not with the dashboard.
+  async function openPage(load: () => Promise<ReactElement>) {
+    let page: ReactElement
+    try {
+      page = await load()
+    } catch (e) {
+      log(`Page load error: ${errorText(e)}`)
+      showMessage(`Could not open the page: ${errorText(e)}`, { color: 'red' })
+      return
+    }
     await navigation.push(page)
     await loadHomeData()
   }
 
-  const goToNotes = () => openPage(<NotesCategoryScreen />)
-  const goToPapers = () => openPage(<PyqCategoryScreen />)
-  const goToUpload = () => openPage(<UploadNotesScreen materialType="notes" />)
-  const goToAi = () => openPage(<AIScreen />)
-  const goToProfile = () => openPage(<ProfileScreen />)
+  const goToNotes = () =>
+    openPage(() => import('./notes_category_screen').then((m) => <m.NotesCategoryScreen />))
+  const goToPapers = () =>
+    openPage(() => import('./pyq_category_screen').then((m) => <m.PyqCategoryScreen />))
+  const goToUpload = () =>
+    openPage(() => import('./upload_notes_screen').then((m) => <m.UploadNotesScreen materialType="notes" />))
+  const goToAi = () => openPage(() => import('./ai_screen').then((m) => <m.AIScreen />))
+  const goToProfile = () => openPage(() => import('./profile_screen').then((m) => <m.ProfileScreen />))
 
   async function openSearchResults() {
     const query = searchText.trim()
     if (query === '') return
-    await openPage(<HomeSearchResultsScreen initialQuery={query} />)
+    await openPage(() =>
+      import('./home_search_results_screen').then((m) => <m.HomeSearchResultsScreen initialQuery={query} />),
+    )
   }
 
   const quickActions: QuickAction[] = [
