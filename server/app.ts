@@ -1,15 +1,14 @@
 import { Hono, type MiddlewareHandler } from 'hono'
 import { cors } from 'hono/cors'
 import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { join, resolve, sep } from 'node:path'
 import type { AppEnv, Deps } from './context'
 import type { Caller, Role } from './db'
-import { verifyJwt } from './jwt'
+import { jwtVerifier, type VerifyResult } from './jwt'
 import { authRoutes } from './auth'
 import { restRoutes } from './rest'
 import { storageRoutes } from './storage'
 import { functionRoutes } from './functions'
+import { serveApp } from './static_files'
 
 export const corsAllowHeaders = [
   'authorization',
@@ -29,10 +28,8 @@ export const corsAllowHeaders = [
 
 const apiRoles: Role[] = ['anon', 'service_role']
 
-/** The role an API key stands for, or null when it is not one of this server's keys. */
-async function apiKeyRole(deps: Deps, key: string): Promise<Role | null> {
-  if (key === deps.secrets.publishableKey) return 'anon'
-  const verified = await verifyJwt(key, deps.secrets.jwtSecret)
+/** The role that a verified API key stands for, or null when it stands for none. */
+function keyRoleOf(verified: VerifyResult): Role | null {
   if (!verified.ok) return null
   const role = verified.claims.role as Role
   return apiRoles.includes(role) ? role : null
@@ -43,7 +40,13 @@ async function apiKeyRole(deps: Deps, key: string): Promise<Role | null> {
  * token's subject: a user's access token makes them `authenticated`, an API key its own role.
  */
 function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
+  let secret = deps.secrets.jwtSecret
+  let verify = jwtVerifier(secret)
   return async (c, next) => {
+    if (secret !== deps.secrets.jwtSecret) {
+      secret = deps.secrets.jwtSecret
+      verify = jwtVerifier(secret)
+    }
     // Like the hosted gateway, Edge Functions need no apikey: the bearer token alone names the caller.
     const key =
       c.req.header('apikey') ??
@@ -58,7 +61,7 @@ function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
         401,
       )
     }
-    const keyRole = await apiKeyRole(deps, key)
+    const keyRole = key === deps.secrets.publishableKey ? 'anon' : keyRoleOf(await verify(key))
     if (!keyRole)
       return c.json(
         { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
@@ -69,11 +72,12 @@ function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
     const authorization = c.req.header('authorization')
     const token = authorization?.match(/^Bearer\s+(\S+)$/i)?.[1]
     if (token && token !== key) {
-      const tokenRole = await apiKeyRole(deps, token)
+      const verified: VerifyResult =
+        token === deps.secrets.publishableKey ? { ok: true, claims: { role: 'anon' } } : await verify(token)
+      const tokenRole = keyRoleOf(verified)
       if (tokenRole) {
         caller = { role: tokenRole, claims: { role: tokenRole } }
       } else {
-        const verified = await verifyJwt(token, deps.secrets.jwtSecret)
         if (!verified.ok) {
           if (c.req.path.startsWith('/auth/v1/')) {
             // the auth service answers a bad token in its own shape
@@ -147,7 +151,10 @@ export function createApp(deps: Deps) {
   app.route('/functions/v1', functionRoutes(deps))
 
   if (deps.settings.distDir && existsSync(deps.settings.distDir)) {
-    app.get('*', serveApp(deps, deps.settings.distDir))
+    // the app served from here talks to this backend with its anon key (a public client key)
+    const page = (html: string) =>
+      html.replace('<head>', `<head><meta name="marovale-backend-key" content="${deps.secrets.anonKey}">`)
+    app.get('*', serveApp(deps.settings.distDir, page))
   }
 
   app.onError((err, c) => {
@@ -158,60 +165,4 @@ export function createApp(deps: Deps) {
   })
   app.notFound((c) => c.json({ code: '404', details: null, hint: null, message: 'Not found' }, 404))
   return app
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.bcmap': 'application/octet-stream',
-  '.pfb': 'application/octet-stream',
-  '.ttf': 'font/ttf',
-  '.icc': 'application/vnd.iccprofile',
-  '.txt': 'text/plain; charset=utf-8',
-}
-
-/** Serves the built app; unknown paths get index.html so that a reload on any page works. */
-function serveApp(deps: Deps, distDir: string): MiddlewareHandler<AppEnv> {
-  const base = resolve(distDir)
-  return async (c) => {
-    const decoded = (() => {
-      try {
-        return decodeURIComponent(c.req.path)
-      } catch {
-        return '/'
-      }
-    })()
-    let path = resolve(base, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded))
-    if (!path.startsWith(base + sep) || decoded.includes('\0')) path = join(base, 'index.html')
-    let body: Buffer
-    try {
-      body = await readFile(path)
-    } catch {
-      path = join(base, 'index.html')
-      body = await readFile(path)
-    }
-    const ext = path.slice(path.lastIndexOf('.'))
-    const immutable = path.includes(`${sep}assets${sep}`)
-    if (ext === '.html') {
-      // the app served from here talks to this backend with its anon key (a public client key)
-      const html = body
-        .toString('utf8')
-        .replace('<head>', `<head><meta name="marovale-backend-key" content="${deps.secrets.anonKey}">`)
-      return c.body(html, 200, { 'content-type': contentTypes[ext], 'cache-control': 'no-cache' })
-    }
-    return c.body(new Uint8Array(body), 200, {
-      'content-type': contentTypes[ext] ?? 'application/octet-stream',
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    })
-  }
 }
