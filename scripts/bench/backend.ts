@@ -9,7 +9,7 @@ import { signJwt } from '../../server/jwt'
 import { screens, send, studentClient, type ModuleTarget, type Query, type Student } from './lib/app_queries'
 import type { LoadClient, LoadRequest, LoadResult } from './lib/load_clients'
 import { bulkFillNotes, fillCatalogue, RARE_LONG, STUDENTS, SUBJECTS, studentIdSql } from './lib/notes_fill'
-import { head, measure, msText, ratioText, row, verdict, type Timing } from './lib/stats'
+import { head, measure, median, msText, ratioText, row, verdict, type Timing } from './lib/stats'
 
 const ROWS = 100_000
 const CLIENTS = 50
@@ -173,11 +173,13 @@ const bench: Benchmark = {
       const worst = [...perQuery].sort(
         (a, b) => b[1].rest.p50 / b[1].sql.p50 - a[1].rest.p50 / a[1].sql.p50,
       )[0]
-      const fixed = Math.min(...[...perQuery.values()].map((t) => t.rest.p50 - t.sql.p50))
+      // the one-row reads: their SQL is least of the request, so the difference is the layer's own cost
+      const oneRow = [...perQuery].filter(([name]) => counts.get(name) === 1).map(([, t]) => t)
+      const fixed = median(oneRow.map((t) => t.rest.p50 - t.sql.p50))
       lines.push(
         '',
-        `Largest REST / SQL ratio: ${(worst[1].rest.p50 / worst[1].sql.p50).toFixed(2)}x (${worst[0]}). The layer adds at least`,
-        `${msText(fixed)} to every request (HTTP, JWT checks, a transaction with the role switch, JSON built in SQL), which`,
+        `Largest REST / SQL ratio: ${(worst[1].rest.p50 / worst[1].sql.p50).toFixed(2)}x (${worst[0]}). The layer adds about`,
+        `${msText(fixed)} to every request (median over the one-row reads: HTTP, JWT checks, a transaction with the role switch, JSON built in SQL), which`,
         'dominates the one-row reads; the larger reads pay mostly for the SQL itself.',
         `Requests that failed on the network and were sent again: ${networkFailures.length}${
           networkFailures.length ? ` (${networkFailures.slice(0, 2).join('; ')})` : ''
