@@ -1,7 +1,7 @@
 // The start-up bundle: the JavaScript that index.html's entry pulls in through static imports (what the
 // gate and the login screen need before anything shows), gzip-compressed, beside a bare React page
 // built the same way; and the split of everything else into chunks loaded on demand.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Benchmark } from '../bench'
@@ -70,10 +70,17 @@ const bench: Benchmark = {
     }
     const startupKeys = staticClosure(manifest, entryKey)
     const startupFiles = new Set([...startupKeys].map((k) => manifest[k].file))
-    const startupCss = new Set([...startupKeys].flatMap((k) => manifest[k].css ?? []))
+    // the build writes the start-up styles into the page; a style file left beside it would count too
+    const startupCss = new Set(
+      [...startupKeys].flatMap((k) => manifest[k].css ?? []).filter((f) => existsSync(join(site.dir, f))),
+    )
+    const page = readFileSync(join(site.dir, 'index.html'), 'utf8')
+    const inlineCss = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
     const startup = [...startupFiles].map((file) => ({ file, ...size(file) }))
     const startupGzip = startup.reduce((n, f) => n + f.gzip, 0)
-    const cssGzip = [...startupCss].reduce((n, f) => n + size(f).gzip, 0)
+    const cssGzip =
+      [...startupCss].reduce((n, f) => n + size(f).gzip, 0) + (inlineCss ? gzipSync(inlineCss).length : 0)
+    const pageGzip = gzipSync(page).length
 
     const floorFiles = Object.keys(site.floorChunks).map((f) => ({ file: f, ...size(join('floor', f)) }))
     const floorGzip = floorFiles.reduce((n, f) => n + f.gzip, 0)
@@ -129,7 +136,8 @@ const bench: Benchmark = {
         '1.00x',
       ),
       '',
-      `Start-up CSS: ${kbText(cssGzip)} gzip. What the start-up JavaScript holds, before compression (${kbText(startupRendered)} in all):`,
+      `The page (\`index.html\`, with the splash and the start-up styles in it): ${kbText(pageGzip)} gzip; of it the styles ${kbText(cssGzip)}.`,
+      `What the start-up JavaScript holds, before compression (${kbText(startupRendered)} in all):`,
       '',
       ...head('package', 'rendered', 'share'),
       ...[...topModules]
