@@ -26,6 +26,8 @@ import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors, IconComponent } from '../utils/material_flow'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
+// the dashboard's own search: its results page comes with it
+import { HomeSearchResultsScreen } from './home_search_results_screen'
 
 // The dashboard keeps its own dark palette whatever the app's theme.
 const PAGE_COLOR = '#111318'
@@ -136,6 +138,31 @@ async function fetchRecentNotes(client: BackendClient, values: Partial<HomeValue
   } catch (e) {
     log(`Recent notes fetch error: ${errorText(e)}`)
   }
+}
+
+/** The code of the pages the dashboard opens: fetched after the dashboard has shown, not with it. */
+const pageModules = {
+  notes: () => import('./notes_category_screen'),
+  papers: () => import('./pyq_category_screen'),
+  upload: () => import('./upload_notes_screen'),
+  ai: () => import('./ai_screen'),
+  profile: () => import('./profile_screen'),
+}
+
+let pagesFetched = false
+
+/**
+ * Fetches the pages' code once the browser is idle, so that a tap opens its page at once and a page
+ * still opens when the network is gone later. A failure here is retried by the tap itself.
+ */
+function fetchPagesWhenIdle(): void {
+  if (pagesFetched) return
+  pagesFetched = true
+  const fetchAll = () => {
+    for (const load of Object.values(pageModules)) void load().catch(() => {})
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 3000 })
+  else setTimeout(fetchAll, 1000)
 }
 
 interface QuickAction {
@@ -254,7 +281,11 @@ export function HomeScreen() {
     void open()
   }, [loadHomeData])
 
-  // The pages the dashboard opens load with their first opening, not with the dashboard.
+  useEffect(() => {
+    if (!view.isLoading) fetchPagesWhenIdle()
+  }, [view.isLoading])
+
+  // The pages the dashboard opens are not part of its code (see fetchPagesWhenIdle).
   async function openPage(load: () => Promise<ReactElement>) {
     let page: ReactElement
     try {
@@ -268,21 +299,17 @@ export function HomeScreen() {
     await loadHomeData()
   }
 
-  const goToNotes = () =>
-    openPage(() => import('./notes_category_screen').then((m) => <m.NotesCategoryScreen />))
-  const goToPapers = () =>
-    openPage(() => import('./pyq_category_screen').then((m) => <m.PyqCategoryScreen />))
+  const goToNotes = () => openPage(() => pageModules.notes().then((m) => <m.NotesCategoryScreen />))
+  const goToPapers = () => openPage(() => pageModules.papers().then((m) => <m.PyqCategoryScreen />))
   const goToUpload = () =>
-    openPage(() => import('./upload_notes_screen').then((m) => <m.UploadNotesScreen materialType="notes" />))
-  const goToAi = () => openPage(() => import('./ai_screen').then((m) => <m.AIScreen />))
-  const goToProfile = () => openPage(() => import('./profile_screen').then((m) => <m.ProfileScreen />))
+    openPage(() => pageModules.upload().then((m) => <m.UploadNotesScreen materialType="notes" />))
+  const goToAi = () => openPage(() => pageModules.ai().then((m) => <m.AIScreen />))
+  const goToProfile = () => openPage(() => pageModules.profile().then((m) => <m.ProfileScreen />))
 
   async function openSearchResults() {
     const query = searchText.trim()
     if (query === '') return
-    await openPage(() =>
-      import('./home_search_results_screen').then((m) => <m.HomeSearchResultsScreen initialQuery={query} />),
-    )
+    await openPage(async () => <HomeSearchResultsScreen initialQuery={query} />)
   }
 
   const quickActions: QuickAction[] = [
