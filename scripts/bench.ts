@@ -21,6 +21,9 @@ const docFile = join(root, 'docs', 'benchmarks.md')
 const begin = (name: string) => `<!-- bench:${name} -->`
 const end = (name: string) => `<!-- /bench:${name} -->`
 
+/** Where the hand-written part of the document begins; the runner keeps it as it is. */
+const KEPT = '<!-- written by hand: npm run bench keeps what follows -->'
+
 /** The sections of an earlier run, by module name. */
 function sectionsOf(text: string): Map<string, string> {
   const sections = new Map<string, string>()
@@ -39,9 +42,10 @@ async function main() {
   const unknown = wanted.filter((w) => !names.includes(w))
   if (unknown.length) throw new Error(`No benchmark named ${unknown.join(', ')} (have: ${names.join(', ')})`)
 
-  const previous = existsSync(docFile)
-    ? sectionsOf(await readFile(docFile, 'utf8'))
-    : new Map<string, string>()
+  const earlier = existsSync(docFile) ? await readFile(docFile, 'utf8') : ''
+  const previous = sectionsOf(earlier)
+  const keptAt = earlier.indexOf(KEPT)
+  const kept = keptAt >= 0 ? earlier.slice(keptAt) : ''
   const sections = new Map<string, string>()
   for (const name of names) {
     if (wanted.length && !wanted.includes(name)) {
@@ -75,7 +79,7 @@ async function main() {
     '',
   ]
   const body = [...sections].map(([name, text]) => `${begin(name)}\n${text}${end(name)}\n`)
-  await writeFile(docFile, [...header, ...body].join('\n'))
+  await writeFile(docFile, [...header, ...body, ...(kept ? [kept] : [])].join('\n'))
   console.log(`\nWrote ${docFile.slice(root.length + 1)}`)
 }
 
