@@ -80,7 +80,14 @@ export async function buildAppIfStale(log: (line: string) => void = console.log)
     const result = spawnSync(
       process.execPath,
       [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' },
+      // always the production build: under a test runner NODE_ENV is "test", which would make Vite
+      // build React's development code (with this machine's source paths in it)
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        encoding: 'utf8',
+        env: { ...process.env, NODE_ENV: 'production' },
+      },
     )
     if (result.status !== 0) {
       rmSync(outDir, { recursive: true, force: true })
