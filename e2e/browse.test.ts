@@ -8,6 +8,10 @@ import { expect, test } from 'vitest'
 import { root } from '../scripts/build_app'
 import { screenshot, setupJourney, signedInThroughUi, waitForAnimations, type Account } from './harness'
 
+// A production build gives Material icons no test id: they are told apart by how their drawing starts.
+const MENU_BOOK_ICON = 'svg path[d^="M17.5 4.5c-1.95 0-4.05.4-5.5 1.5"]'
+const DESCRIPTION_ICON = 'svg path[d^="M14.59 2.59c-.38-.38-.89-.59-1.42-.59H6"]'
+
 const journey = setupJourney()
 
 /** Node 20 has no WebSocket; realtime is never used, so any constructor will do. */
@@ -122,7 +126,7 @@ test('the Notes tab asks for a preference, a pull shows the grid once it is set,
   await topPage(page).getByRole('button', { name: 'Semester 3' }).click()
   await topPage(page).getByText('Choose Module').waitFor()
   await topPage(page).getByText('Core Subjects • Semester 3').waitFor()
-  expect(await topPage(page).getByTestId('MenuBookRoundedIcon').count()).toBe(6)
+  expect(await topPage(page).locator(MENU_BOOK_ICON).count()).toBe(6)
   await screenshot(page, 'browse-modules-notes', { animations: 'disabled' })
 
   await topPage(page).getByRole('button', { name: 'Module 1' }).click()
@@ -178,7 +182,7 @@ test.skipIf(!homeOffersPapers)(
       .click()
     await topPage(page).getByRole('button', { name: 'Semester 2' }).click()
     await topPage(page).getByText('Open the module that matches the paper set you need.').waitFor()
-    expect(await topPage(page).getByTestId('DescriptionRoundedIcon').count()).toBe(7)
+    expect(await topPage(page).locator(DESCRIPTION_ICON).count()).toBe(7)
     await screenshot(page, 'browse-modules-papers', { animations: 'disabled' })
     await topPage(page).getByRole('button', { name: 'Module 5' }).click()
 
