@@ -22,12 +22,15 @@ import { errorText } from '../ui/error_text'
 import { clampLines, IconSquare } from '../ui/gradient_card'
 import { textOf } from '../ui/note_card'
 import { PullToRefresh } from '../ui/pull_to_refresh'
-import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors, IconComponent } from '../utils/material_flow'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-// the dashboard's own search: its results page comes with it
+import { AIScreen } from './ai_screen'
 import { HomeSearchResultsScreen } from './home_search_results_screen'
+import { NotesCategoryScreen } from './notes_category_screen'
+import { ProfileScreen } from './profile_screen'
+import { PyqCategoryScreen } from './pyq_category_screen'
+import { UploadNotesScreen } from './upload_notes_screen'
 
 // The dashboard keeps its own dark palette whatever the app's theme.
 const PAGE_COLOR = '#111318'
@@ -140,31 +143,6 @@ async function fetchRecentNotes(client: BackendClient, values: Partial<HomeValue
   }
 }
 
-/** The code of the pages the dashboard opens: fetched after the dashboard has shown, not with it. */
-const pageModules = {
-  notes: () => import('./notes_category_screen'),
-  papers: () => import('./pyq_category_screen'),
-  upload: () => import('./upload_notes_screen'),
-  ai: () => import('./ai_screen'),
-  profile: () => import('./profile_screen'),
-}
-
-let pagesFetched = false
-
-/**
- * Fetches the pages' code once the browser is idle, so that a tap opens its page at once and a page
- * still opens when the network is gone later. A failure here is retried by the tap itself.
- */
-function fetchPagesWhenIdle(): void {
-  if (pagesFetched) return
-  pagesFetched = true
-  const fetchAll = () => {
-    for (const load of Object.values(pageModules)) void load().catch(() => {})
-  }
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 3000 })
-  else setTimeout(fetchAll, 1000)
-}
-
 interface QuickAction {
   label: string
   icon: IconComponent
@@ -244,7 +222,6 @@ function BookTile() {
 export function HomeScreen() {
   const shown = useShown()
   const navigation = useNavigation()
-  const showMessage = useShowMessage()
   const [client] = useState(() => supabase())
   const [view, setView] = useState<HomeValues & { isLoading: boolean }>({
     ...INITIAL_VALUES,
@@ -281,35 +258,21 @@ export function HomeScreen() {
     void open()
   }, [loadHomeData])
 
-  useEffect(() => {
-    if (!view.isLoading) fetchPagesWhenIdle()
-  }, [view.isLoading])
-
-  // The pages the dashboard opens are not part of its code (see fetchPagesWhenIdle).
-  async function openPage(load: () => Promise<ReactElement>) {
-    let page: ReactElement
-    try {
-      page = await load()
-    } catch (e) {
-      log(`Page load error: ${errorText(e)}`)
-      showMessage(`Could not open the page: ${errorText(e)}`, { color: 'red' })
-      return
-    }
+  async function openPage(page: ReactElement) {
     await navigation.push(page)
     await loadHomeData()
   }
 
-  const goToNotes = () => openPage(() => pageModules.notes().then((m) => <m.NotesCategoryScreen />))
-  const goToPapers = () => openPage(() => pageModules.papers().then((m) => <m.PyqCategoryScreen />))
-  const goToUpload = () =>
-    openPage(() => pageModules.upload().then((m) => <m.UploadNotesScreen materialType="notes" />))
-  const goToAi = () => openPage(() => pageModules.ai().then((m) => <m.AIScreen />))
-  const goToProfile = () => openPage(() => pageModules.profile().then((m) => <m.ProfileScreen />))
+  const goToNotes = () => openPage(<NotesCategoryScreen />)
+  const goToPapers = () => openPage(<PyqCategoryScreen />)
+  const goToUpload = () => openPage(<UploadNotesScreen materialType="notes" />)
+  const goToAi = () => openPage(<AIScreen />)
+  const goToProfile = () => openPage(<ProfileScreen />)
 
   async function openSearchResults() {
     const query = searchText.trim()
     if (query === '') return
-    await openPage(async () => <HomeSearchResultsScreen initialQuery={query} />)
+    await openPage(<HomeSearchResultsScreen initialQuery={query} />)
   }
 
   const quickActions: QuickAction[] = [
