@@ -282,7 +282,7 @@ export function restRoutes(deps: Deps) {
           throw new RestError(
             400,
             '42P10',
-            'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+            'there is no unique or exclusion constraint matching the ON CONFLICT target',
           )
         }
         conflict = { target, action: prefs.resolution === 'merge-duplicates' ? 'merge' : 'ignore' }
