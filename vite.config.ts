@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { checkBuildOutput } from './scripts/check_build'
 
 const root = dirname(fileURLToPath(import.meta.url))
 const pdfjsDir = join(root, 'node_modules', 'pdfjs-dist')
@@ -160,6 +161,9 @@ export class FunctionsClient {
 /**
  * The start-up styles (the font faces, a few KB) go into the page itself: as a file they would hold the
  * first paint back by one more request on a slow network. Their font URLs are made relative to the page.
+ * The file stays in the output all the same: the chunks loaded on demand list it among the files they
+ * need, and the loader refuses a chunk whose listed stylesheet is missing (a 404 on a static host or in
+ * the phone's web view).
  */
 function inlineStartupCssPlugin(): Plugin {
   return {
@@ -176,10 +180,33 @@ function inlineStartupCssPlugin(): Plugin {
             const asset = bundle[fileName]
             if (!asset || asset.type !== 'asset') return tag
             const css = String(asset.source).replace(/url\(\.\//g, 'url(./assets/')
-            delete bundle[fileName]
             return `<style>${css}</style>`
           },
         )
+      },
+    },
+  }
+}
+
+/**
+ * Fails the build of the app when an emitted file refers to a file that is not in the output. Runs last,
+ * after the service worker and pdf.js's files are written. Other pages built with this config (the
+ * viewer's test page, a development build that carries packages' export maps) are not checked.
+ */
+function checkOutputPlugin(): Plugin {
+  let outDir: string | null = null
+  return {
+    name: 'marovale-check-output',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root) === root ? resolve(config.root, config.build.outDir) : null
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (outDir) checkBuildOutput(outDir)
       },
     },
   }
@@ -328,6 +355,7 @@ export default defineConfig(({ command, mode }) => {
       supabaseStandInsPlugin(),
       inlineStartupCssPlugin(),
       ...installableWebApp(),
+      checkOutputPlugin(),
     ],
     server: { proxy: proxied },
     preview: { proxy: proxied },

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const distDir = join(root, 'dist')
-const cacheDir = join(root, 'node_modules', '.cache', 'marovale')
+export const cacheDir = join(root, 'node_modules', '.cache', 'marovale')
 
 /** What the build is made from: a change to any of these makes `dist/` stale. */
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
@@ -49,6 +49,39 @@ function processAlive(pid: number): boolean {
   }
 }
 
+export interface BuildOptions {
+  /** Where the build goes; emptied first. */
+  outDir: string
+  /** Vite's mode: `capacitor` for the Android app's files. */
+  mode?: string
+  /** Build-time settings (`VITE_BACKEND_URL`, …) on top of this process's environment. */
+  env?: Record<string, string>
+}
+
+/** Runs `vite build` (which also checks that the output refers to no missing file); throws on failure. */
+export function buildApp({ outDir, mode, env = {} }: BuildOptions): void {
+  const args = [
+    join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+  ]
+  if (mode) args.push('--mode', mode)
+  const result = spawnSync(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    // always the production build: under a test runner NODE_ENV is "test", which would make Vite
+    // build React's development code (with this machine's source paths in it)
+    env: { ...process.env, ...env, NODE_ENV: 'production' },
+  })
+  if (result.status !== 0) {
+    rmSync(outDir, { recursive: true, force: true })
+    throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`)
+  }
+}
+
 /**
  * Builds the app into `dist/` when it is missing or stale (`npm start`, the browser journeys). Several test runs may share the tree: one
  * builds at a time (a lock folder), each into a folder of its own that then takes the place of `dist/`,
@@ -77,22 +110,7 @@ export async function buildAppIfStale(log: (line: string) => void = console.log)
     if (!isBuildStale()) return
     const outDir = join(cacheDir, `dist-build-${process.pid}`)
     log('Building the app (vite build)')
-    const result = spawnSync(
-      process.execPath,
-      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
-      // always the production build: under a test runner NODE_ENV is "test", which would make Vite
-      // build React's development code (with this machine's source paths in it)
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        encoding: 'utf8',
-        env: { ...process.env, NODE_ENV: 'production' },
-      },
-    )
-    if (result.status !== 0) {
-      rmSync(outDir, { recursive: true, force: true })
-      throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`)
-    }
+    buildApp({ outDir })
     const old = join(cacheDir, `dist-old-${process.pid}`)
     if (existsSync(distDir)) renameSync(distDir, old)
     renameSync(outDir, distDir)
