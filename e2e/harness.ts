@@ -180,16 +180,19 @@ export function setupJourney(): Journey {
       const page = await context.newPage()
       const errors = collectErrors(page)
       const stored = options.stored
+      let seeded = false
       return {
         page,
         context,
         errors,
         async open() {
-          if (stored && Object.keys(stored).length > 0) {
-            // localStorage belongs to the origin: visit it once to seed the store, then start the app
-            await page.goto(`${url}/health`)
-            await page.evaluate(
+          if (stored && Object.keys(stored).length > 0 && !seeded) {
+            seeded = true
+            // Before the app's first script, once per tab: a reload keeps what the app has stored since.
+            await page.addInitScript(
               (entries) => {
+                if (sessionStorage.getItem('journey-store-seeded')) return
+                sessionStorage.setItem('journey-store-seeded', '1')
                 for (const [key, value] of entries) localStorage.setItem(key, value)
               },
               Object.entries(stored).map(([k, v]) => [storedKey(k), v] as const),

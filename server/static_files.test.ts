@@ -89,3 +89,25 @@ test.each([
 ])('accept-encoding %j takes gzip: %s', (header, expected) => {
   expect(acceptsGzip(header)).toBe(expected)
 })
+
+describe('missing paths', () => {
+  test.each([
+    ['/assets/index-gone.css'],
+    ['/assets/nested/chunk.js'],
+    ['/pdfjs/cmaps/none.bcmap'],
+    ['/sw.js'],
+  ])('a missing file %s is a 404, never the page', async (path) => {
+    const res = await get(path)
+    expect(res.status).toBe(404)
+    expect(await res.text()).not.toContain('<html>')
+  })
+
+  test.each([['/'], ['/notes'], ['/some/screen'], ['/assets']])(
+    'the page route %s gets the page',
+    async (path) => {
+      const res = await get(path)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
+    },
+  )
+})

@@ -61,8 +61,14 @@ export function acceptsGzip(header: string | undefined): boolean {
   })
 }
 
+/** A path that names a file of the build (its folders, or a name with an extension), not a page. */
+function isFilePath(path: string): boolean {
+  return /^\/(assets|pdfjs|icons)\//.test(path) || /\.[A-Za-z0-9]+$/.test(path)
+}
+
 /**
- * Serves the built app; unknown paths get index.html so that a reload on any page works. `html` turns
+ * Serves the built app; unknown page paths get index.html so that a reload on any page works, and a
+ * missing file gets 404. `html` turns
  * the stored page into the one served. Each file is read and compressed once and kept until it
  * changes on disk (a new build), so the phone's network gets gzip without a compression per request.
  */
@@ -103,6 +109,9 @@ export function serveApp(distDir: string, html: (page: string) => string): Middl
     try {
       file = await prepare(path)
     } catch {
+      // A missing file is a 404, as on a static host and in the phone's web view, so a build that
+      // refers to a file it does not have fails here too; only page routes fall back to the page.
+      if (isFilePath(decoded)) return c.text('Not found', 404, { 'cache-control': 'no-cache' })
       path = join(base, 'index.html')
       file = await prepare(path)
     }
