@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
-import { testBackend } from '../test/backend'
+import { newUser, testBackend } from '../test/backend'
 import { createApp } from './app'
 import type { Deps, ServerSettings } from './context'
-import type { Database } from './db'
+import { openDatabase, prepareDatabase, type Database } from './db'
 import { memoryFileStore } from './files'
 import { signJwt } from './jwt'
 import { loadSecrets, type Secrets } from './secrets'
@@ -15,20 +15,26 @@ const BODY =
 
 let upstream: FakeChatService
 let secrets: Secrets
+let db: Database
 beforeAll(async () => {
   upstream = await startFakeChatService()
   secrets = await loadSecrets(undefined)
+  db = await openDatabase()
+  await prepareDatabase(db)
 })
-afterAll(() => upstream.close())
+afterAll(async () => {
+  await upstream.close()
+  await db.close()
+})
 beforeEach(() => {
   upstream.requests.length = 0
 })
 
-/** The server in-process; the relay needs no database, so none is opened. */
+/** The server in-process, on this file's database (the relay asks it whether a session is live). */
 function server(ai: Partial<ServerSettings['ai']> = {}) {
   const logLines: string[] = []
   const deps: Deps = {
-    db: null as unknown as Database,
+    db,
     secrets,
     files: memoryFileStore(),
     settings: {
@@ -40,12 +46,28 @@ function server(ai: Partial<ServerSettings['ai']> = {}) {
   return { app: createApp(deps), logLines }
 }
 
-async function userToken(claims: Record<string, unknown> = {}) {
+/** A token for a user and session that do not exist, signed with the server's secret. */
+async function forgedToken(claims: Record<string, unknown> = {}) {
   const now = Math.floor(Date.now() / 1000)
   return signJwt(
     { sub: randomUUID(), role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600, ...claims },
     secrets.jwtSecret,
   )
+}
+
+/** Signs a new user up through the auth service and answers their access token. */
+async function userToken(app = server().app): Promise<string> {
+  const res = await app.request('/auth/v1/signup', {
+    method: 'POST',
+    headers: { apikey: secrets.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `relay-${randomUUID().slice(0, 8)}@example.test`,
+      password: 'secret-123456',
+    }),
+  })
+  const session = (await res.json()) as { access_token?: string }
+  if (!session.access_token) throw new Error(`sign-up gave no session: ${JSON.stringify(session)}`)
+  return session.access_token
 }
 
 function post(app: ReturnType<typeof createApp>, bearer: string, body = BODY) {
@@ -88,21 +110,40 @@ describe('POST /functions/v1/ai-chat', () => {
 
   test('refuses an expired access token', async () => {
     const { app } = server()
-    const res = await post(app, await userToken({ exp: Math.floor(Date.now() / 1000) - 10 }))
+    const res = await post(app, await forgedToken({ exp: Math.floor(Date.now() / 1000) - 10 }))
     expect(res.status).toBe(401)
     expect(upstream.requests).toHaveLength(0)
   })
 
+  test('refuses a well-signed token whose session has ended or whose user does not exist', async () => {
+    const { app } = server()
+    const token = await userToken(app)
+    upstream.queueReply(answerWith('Still signed in.'))
+    expect((await post(app, token)).status).toBe(200)
+
+    const logout = await app.request('/auth/v1/logout?scope=local', {
+      method: 'POST',
+      headers: { apikey: secrets.anonKey, authorization: `Bearer ${token}` },
+    })
+    expect(logout.status).toBe(204)
+    for (const bearer of [token, await forgedToken(), await forgedToken({ session_id: randomUUID() })]) {
+      const res = await post(app, bearer)
+      expect(res.status).toBe(401)
+      expect(await res.json()).toEqual({ error: { message: 'Sign in to use the AI assistant' } })
+    }
+    expect(upstream.requests).toHaveLength(1)
+  })
+
   test('applies the rate limit of the settings to each user', async () => {
     const { app } = server({ requestsPerMinute: 1 })
-    const alice = await userToken()
+    const alice = await userToken(app)
     expect((await post(app, alice)).status).toBe(200)
     const refused = await post(app, alice)
     expect(refused.status).toBe(429)
     expect(((await refused.json()) as { error: { message: string } }).error.message).toMatch(
       /^Too many requests: at most 1 a minute\./,
     )
-    expect((await post(app, await userToken())).status).toBe(200)
+    expect((await post(app, await userToken(app))).status).toBe(200)
   })
 
   test('maps the model names of the settings', async () => {
@@ -131,7 +172,7 @@ describe('POST /functions/v1/ai-chat', () => {
 })
 
 test('the test backend relay refuses signed-out callers and says when it has no key', async () => {
-  const { url, anonKey, jwtSecret } = testBackend()
+  const { url, anonKey } = testBackend()
   const call = (bearer: string) =>
     fetch(`${url}/functions/v1/ai-chat`, {
       method: 'POST',
@@ -142,11 +183,8 @@ test('the test backend relay refuses signed-out callers and says when it has no 
   expect(signedOut.status).toBe(401)
   expect(await signedOut.json()).toEqual({ error: { message: 'Sign in to use the AI assistant' } })
 
-  const now = Math.floor(Date.now() / 1000)
-  const token = await signJwt(
-    { sub: randomUUID(), role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 600 },
-    jwtSecret,
-  )
+  const { client } = await newUser()
+  const token = (await client.auth.getSession()).data.session!.access_token
   const signedIn = await call(token)
   expect(signedIn.status).toBe(503)
   expect(await signedIn.json()).toEqual({
