@@ -146,12 +146,16 @@ describe('the built app is served from its folder and nothing beside it', () => 
     '/assets/app.js%00.html',
     '/%00',
     '/%E0%A4%A',
-  ])('%s answers the app page, never a file outside the folder', async (path) => {
+  ])('%s answers the app page or a 404, never a file outside the folder', async (path) => {
     // Request with a raw URL: the path goes through as written
     const res = await app.fetch(new Request(`http://127.0.0.1${path}`))
     const text = await res.text()
     expect(text).not.toContain('SECRET')
-    expect([res.status, text]).toEqual([200, expect.stringContaining('<body>app</body>')])
+    // a name with an extension that is not in the folder is a missing file; other paths are pages
+    expect([
+      [200, true],
+      [404, false],
+    ]).toContainEqual([res.status, text.includes('<body>app</body>')])
   })
 })
 

@@ -87,11 +87,6 @@ const probes: Probe[] = [
     refused: [401, 403],
   },
   {
-    service: 'auth sign-out of every session',
-    send: (token) => raw('/auth/v1/logout?scope=global', { method: 'POST', bearer: token }),
-    refused: [401, 403],
-  },
-  {
     service: 'storage upload',
     send: (token, marker) =>
       raw(`/storage/v1/object/notes/${encodeURI(marker)}`, {
@@ -112,6 +107,13 @@ const probes: Probe[] = [
         body: JSON.stringify({ model: 'llama-3.1-8b-instant', messages: [] }),
       }),
     refused: [401],
+  },
+  // last: with a real token it ends the session, after which the relay (which asks whether the session
+  // is live, as the hosted function does) refuses that token too
+  {
+    service: 'auth sign-out of every session',
+    send: (token) => raw('/auth/v1/logout?scope=global', { method: 'POST', bearer: token }),
+    refused: [401, 403],
   },
 ]
 
