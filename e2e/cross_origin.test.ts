@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { createClient } from '@supabase/supabase-js'
-import type { Browser, Locator, Page, Response } from 'playwright-core'
+import type { Browser, Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
 import { makePdf } from '../server/pdf_make'
@@ -23,6 +23,8 @@ import {
   signUpThroughUi,
   waitForLoginScreen,
   waitForMainNavigation,
+  topPage,
+  openModule,
 } from './harness'
 import { startStaticHost, type StaticHost } from './static_host'
 
@@ -66,10 +68,6 @@ afterAll(async () => {
   await upstream?.close()
   rmSync(outDir, { recursive: true, force: true })
 })
-
-function topPage(page: Page): Locator {
-  return page.locator('.marovale-page:not([aria-hidden="true"])').last()
-}
 
 async function choose(page: Page, dropdown: string, option: string): Promise<void> {
   await topPage(page).getByRole('combobox', { name: dropdown }).click()
@@ -127,15 +125,7 @@ test('a student on the app’s own origin reads, saves and uploads a note, asks 
     await signInThroughUi(page, account)
 
     // browse to the demo note, read it and save it
-    await page.getByRole('tab', { name: 'Notes' }).click()
-    await topPage(page)
-      .getByRole('button', { name: /Core Subjects/ })
-      .click()
-    await topPage(page)
-      .getByRole('button', { name: /^Data Structures/ })
-      .click()
-    await topPage(page).getByRole('button', { name: 'Semester 3' }).click()
-    await topPage(page).getByRole('button', { name: 'Module 1' }).click()
+    await openModule(page)
     const card = topPage(page).getByRole('article', { name: DEMO_NOTE, exact: true })
     await card.getByRole('button', { name: 'View' }).click()
     await topPage(page).getByText('12 pages', { exact: true }).waitFor()

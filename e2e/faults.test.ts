@@ -24,6 +24,8 @@ import {
   waitForLoginScreen,
   type Account,
   type PageErrors,
+  topPage,
+  openModule,
 } from './harness'
 
 const KTU = 'APJ Abdul Kalam Technological University'
@@ -148,10 +150,6 @@ async function signedInPhone(): Promise<Phone> {
   return { page, errors, account }
 }
 
-function topPage(page: Page): Locator {
-  return page.locator('.marovale-page:not([aria-hidden="true"])').last()
-}
-
 /** A transient message with this text. */
 function message(page: Page, text: string | RegExp): Locator {
   return page.getByRole('status').filter({ hasText: text })
@@ -170,15 +168,7 @@ function expectOnlyNetworkErrors(errors: PageErrors): void {
 }
 
 async function openDemoModule(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Notes' }).click()
-  await topPage(page)
-    .getByRole('button', { name: /Core Subjects/ })
-    .click()
-  await topPage(page)
-    .getByRole('button', { name: /^Data Structures/ })
-    .click()
-  await topPage(page).getByRole('button', { name: 'Semester 3' }).click()
-  await topPage(page).getByRole('button', { name: 'Module 1' }).click()
+  await openModule(page)
 }
 
 /** The keys of the app's file store in the browser (the viewer's cached copies). */

@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
 import { distDir, root } from '../scripts/build_app'
@@ -292,4 +292,38 @@ export async function screenshot(
   const path = join(SCREENSHOT_DIR, `${name}.png`)
   await page.screenshot({ path, ...options })
   return path
+}
+
+/** The page on top of the navigation stack (the ones under it stay in the document, hidden). */
+export function topPage(page: Page): Locator {
+  return page.locator('.marovale-page:not([aria-hidden="true"])').last()
+}
+
+/** Where a module's lists are, as the browsing pages name it. */
+export interface ModulePlace {
+  /** The category card's name (a pattern: the card also shows its description). */
+  category: string
+  subject: string
+  semester: number
+  module: number
+}
+
+/** From the main navigation: the Notes tab, then the category, subject, semester and module cards. */
+export async function openModule(
+  page: Page,
+  place: ModulePlace = { category: 'Core Subjects', subject: 'Data Structures', semester: 3, module: 1 },
+): Promise<void> {
+  await page.getByRole('tab', { name: 'Notes' }).click()
+  await topPage(page)
+    .getByRole('button', { name: new RegExp(place.category) })
+    .click()
+  await topPage(page)
+    .getByRole('button', { name: new RegExp(`^${place.subject}`) })
+    .click()
+  await topPage(page)
+    .getByRole('button', { name: `Semester ${place.semester}` })
+    .click()
+  await topPage(page)
+    .getByRole('button', { name: `Module ${place.module}` })
+    .click()
 }

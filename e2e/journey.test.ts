@@ -24,6 +24,7 @@ import {
   waitForAnimations,
   waitForLoginScreen,
   waitForMainNavigation,
+  topPage,
 } from './harness'
 
 const KTU = 'APJ Abdul Kalam Technological University'
@@ -62,11 +63,6 @@ afterAll(async () => {
   await backend?.close()
   await upstream?.close()
 })
-
-/** The page on top of the navigation stack (the ones under it stay in the document, hidden). */
-function topPage(page: Page): Locator {
-  return page.locator('.marovale-page:not([aria-hidden="true"])').last()
-}
 
 /** The page's background colour of the element that the dashboard draws its own colour on. */
 async function homeBackground(page: Page): Promise<string> {

@@ -2,10 +2,18 @@
 // assistant, a browser download and the deletion of one's own note; and the dashboard's search.
 import { randomUUID } from 'node:crypto'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { makePdf } from '../server/pdf_make'
-import { screenshot, setupJourney, signedInThroughUi, waitForAnimations, type Account } from './harness'
+import {
+  screenshot,
+  setupJourney,
+  signedInThroughUi,
+  waitForAnimations,
+  type Account,
+  topPage,
+  openModule,
+} from './harness'
 
 const journey = setupJourney()
 
@@ -68,11 +76,6 @@ async function uploadOwnNote(account: Account): Promise<{ title: string; fileUrl
   return { title, fileUrl }
 }
 
-/** The page on top of the navigation stack (the ones under it stay in the document, hidden). */
-function topPage(page: Page): Locator {
-  return page.locator('.marovale-page:not([aria-hidden="true"])').last()
-}
-
 const noteCard = (page: Page, title: string) =>
   topPage(page).getByRole('article', { name: title, exact: true })
 
@@ -89,15 +92,7 @@ test('a student walks to a demo note, views it, asks the assistant about it, sav
   await prefer(account, KTU, 'B.Tech Computer Science')
   const own = await uploadOwnNote(account)
 
-  await page.getByRole('tab', { name: 'Notes' }).click()
-  await topPage(page)
-    .getByRole('button', { name: /Core Subjects/ })
-    .click()
-  await topPage(page)
-    .getByRole('button', { name: /^Data Structures/ })
-    .click()
-  await topPage(page).getByRole('button', { name: 'Semester 3' }).click()
-  await topPage(page).getByRole('button', { name: 'Module 1' }).click()
+  await openModule(page)
 
   await topPage(page).getByRole('heading', { name: 'Notes', level: 1 }).waitFor()
   await noteCard(page, DEMO_NOTE).waitFor()

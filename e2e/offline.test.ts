@@ -2,7 +2,7 @@
 // saved session opens the main navigation, a viewed note opens again from its kept copy, and a screen
 // that needs the backend says why it cannot show anything.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import {
   screenshot,
@@ -12,6 +12,8 @@ import {
   waitForMainNavigation,
   type Account,
   type Journey,
+  topPage,
+  openModule,
 } from './harness'
 
 /** The browser's line for a request that failed or was answered with an error status. */
@@ -69,11 +71,6 @@ async function cachedUrls(page: Page): Promise<Record<string, string[]>> {
   })
 }
 
-/** The page on top of the navigation stack (the ones under it stay in the document, hidden). */
-function topPage(page: Page): Locator {
-  return page.locator('.marovale-page:not([aria-hidden="true"])').last()
-}
-
 const noteCard = (page: Page, title: string) =>
   topPage(page).getByRole('article', { name: title, exact: true })
 
@@ -109,15 +106,7 @@ describe('with the backend running', () => {
       if (new URL(request.url()).pathname.startsWith('/storage/')) pdfRequests.push(request.url())
     })
 
-    await page.getByRole('tab', { name: 'Notes' }).click()
-    await topPage(page)
-      .getByRole('button', { name: /Core Subjects/ })
-      .click()
-    await topPage(page)
-      .getByRole('button', { name: /^Data Structures/ })
-      .click()
-    await topPage(page).getByRole('button', { name: 'Semester 3' }).click()
-    await topPage(page).getByRole('button', { name: 'Module 1' }).click()
+    await openModule(page)
     await noteCard(page, DEMO_NOTE).getByRole('button', { name: 'View' }).click()
     await topPage(page).getByText('12 pages', { exact: true }).waitFor()
     expect(pdfRequests).toHaveLength(1)

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
 import { buildApp, cacheDir } from '../scripts/build_app'
 import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
-import { PHONE, collectErrors, launchBrowser, signInThroughUi, waitForLoginScreen } from './harness'
+import { PHONE, collectErrors, launchBrowser, signInThroughUi, waitForLoginScreen, topPage } from './harness'
 import { startStaticHost, startTlsFront, type StaticHost, type TlsFront } from './static_host'
 
 const NOTE = 'Arrays and Linked Lists'
@@ -39,10 +39,6 @@ afterAll(async () => {
   await front?.close()
   await upstream?.close()
 })
-
-function topPage(page: Page) {
-  return page.locator('.marovale-page:not([aria-hidden="true"])').last()
-}
 
 describe.each([
   ['the web build', undefined],

@@ -2,10 +2,18 @@
 // the app starts over on Home, and the note is found again down the Notes chain.
 import { randomUUID } from 'node:crypto'
 import { createClient } from '@supabase/supabase-js'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { makePdf } from '../server/pdf_make'
-import { screenshot, setupJourney, signedInThroughUi, waitForAnimations, type Account } from './harness'
+import {
+  screenshot,
+  setupJourney,
+  signedInThroughUi,
+  waitForAnimations,
+  type Account,
+  topPage,
+  openModule,
+} from './harness'
 
 const journey = setupJourney()
 
@@ -33,11 +41,6 @@ async function prefer(account: Account): Promise<void> {
     .update({ preferred_university_id: university.data.id, preferred_program_id: program.data.id })
     .eq('email', account.email)
   if (error) throw error
-}
-
-/** The page on top of the navigation stack (the ones under it stay in the document, hidden). */
-function topPage(page: Page): Locator {
-  return page.locator('.marovale-page:not([aria-hidden="true"])').last()
 }
 
 async function choose(page: Page, label: RegExp, option: string): Promise<void> {
@@ -97,15 +100,7 @@ test('a PDF picked in the file chooser is uploaded as notes, the app starts over
   expect(await page.locator('.marovale-page').count()).toBe(1)
   await topPage(page).getByText(title, { exact: true }).first().waitFor()
 
-  await page.getByRole('tab', { name: 'Notes' }).click()
-  await topPage(page)
-    .getByRole('button', { name: /Core Subjects/ })
-    .click()
-  await topPage(page)
-    .getByRole('button', { name: /^Data Structures/ })
-    .click()
-  await topPage(page).getByRole('button', { name: 'Semester 3' }).click()
-  await topPage(page).getByRole('button', { name: 'Module 2' }).click()
+  await openModule(page, { category: 'Core Subjects', subject: 'Data Structures', semester: 3, module: 2 })
   const card = topPage(page).getByRole('article', { name: title, exact: true })
   await card.waitFor()
   await card.getByText('Linear structures, with exercises').waitFor()

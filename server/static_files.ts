@@ -7,7 +7,8 @@ import type { AppEnv } from './context'
 
 const gzip = promisify(gzipCallback)
 
-const contentTypes: Record<string, string> = {
+/** The content type of each kind of file the build writes. */
+export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
