@@ -9,11 +9,14 @@ import {
   isImageFile,
   limitText,
   notePdfUserText,
+  PDF_TEXT_LIMIT,
   pickedPdfUserText,
   replyMessage,
   requestHeaders,
+  scannedPdfRequestBody,
   systemPrompt,
   textRequestBody,
+  type PageImage,
 } from './chat_request'
 
 /** An attachment as the exchange needs it: something whose bytes can be read whole. */
@@ -36,10 +39,34 @@ export interface ChatFacilities {
   endpointUrl: string
   /** The bearer token of the request: a private build's AI key, else the user's access token. */
   bearerToken(): Promise<string>
-  /** The plain text of a PDF's pages, trimmed. */
-  extractText(bytes: Uint8Array): Promise<string>
+  /**
+   * The plain text of a PDF's pages, trimmed; with `maxChars`, the first `maxChars` characters of it,
+   * which is all a request sends (the reader may stop at them).
+   */
+  extractText(bytes: Uint8Array, maxChars: number): Promise<string>
+  /**
+   * The first pages of a PDF drawn as pictures, and how many pages it has: what goes to the image model
+   * when the PDF has no text (a scan). Without it such a PDF fails as having no text.
+   */
+  renderPageImages?(bytes: Uint8Array): Promise<{ images: PageImage[]; pageCount: number }>
   /** The HTTP client; the global fetch when absent. */
   fetch?: typeof fetch
+}
+
+function fail(message: string): never {
+  throw new AppException(message)
+}
+
+/** The image shape for a PDF without text, or null when there is nothing to show the model. */
+async function scannedPdfBody(
+  bytes: Uint8Array,
+  system: string,
+  question: string,
+  facilities: ChatFacilities,
+): Promise<string | null> {
+  if (!facilities.renderPageImages) return null
+  const { images, pageCount } = await facilities.renderPageImages(bytes)
+  return images.length > 0 ? scannedPdfRequestBody(system, question, images, pageCount) : null
 }
 
 async function requestBody(input: ExchangeInput, facilities: ChatFacilities, http: typeof fetch) {
@@ -51,8 +78,14 @@ async function requestBody(input: ExchangeInput, facilities: ChatFacilities, htt
     return imageRequestBody(system, question, getMimeType(selectedFileName), base64OfBytes(bytes))
   }
   if (selectedFile && getMimeType(selectedFileName) === 'application/pdf') {
-    const text = await facilities.extractText(await selectedFile.read())
-    if (!text) throw new AppException('Could not extract text from the uploaded PDF.')
+    const bytes = await selectedFile.read()
+    const text = await facilities.extractText(bytes, PDF_TEXT_LIMIT)
+    if (!text) {
+      return (
+        (await scannedPdfBody(bytes, system, question, facilities)) ??
+        fail('Could not extract text from the uploaded PDF.')
+      )
+    }
     return textRequestBody(system, pickedPdfUserText(question, limitText(text)))
   }
   // Any other attachment is left out; the note, if there is one, goes instead.
@@ -62,8 +95,14 @@ async function requestBody(input: ExchangeInput, facilities: ChatFacilities, htt
       await res.body?.cancel().catch(() => {})
       throw new AppException('Failed to download note PDF')
     }
-    const text = await facilities.extractText(new Uint8Array(await res.arrayBuffer()))
-    if (!text) throw new AppException('Could not extract text from the note PDF.')
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    const text = await facilities.extractText(bytes, PDF_TEXT_LIMIT)
+    if (!text) {
+      return (
+        (await scannedPdfBody(bytes, system, question, facilities)) ??
+        fail('Could not extract text from the note PDF.')
+      )
+    }
     return textRequestBody(system, notePdfUserText(question, limitText(text)))
   }
   return textRequestBody(system, question)

@@ -210,14 +210,14 @@ describe('the stored form', () => {
     expect(JSON.parse(store.entries.get(CHAT_HISTORY_KEY)!)).toHaveLength(1)
   })
 
-  test('store failures are silent both ways', async () => {
+  test('other store failures are silent both ways', async () => {
     const failing: KvStore = {
       ...memoryKvStore(),
       getString: () => Promise.reject(new Error('disk')),
       setString: () => Promise.reject(new Error('disk')),
     }
     await expect(readChatHistory(failing)).resolves.toBeNull()
-    await expect(writeChatHistory([chat('1')], failing)).resolves.toBeUndefined()
+    await expect(writeChatHistory([chat('1')], failing)).resolves.toBe('failed')
   })
 })
 

@@ -146,15 +146,39 @@ export function chatHistoryText(history: readonly ChatHistoryItem[]): string {
   return `[${history.map(jsonTextOf).join(',')}]`
 }
 
-/** Writes the whole list; a failure leaves the store as it was and says nothing. */
+/** What the screen tells the student when the store has no room for the list. */
+export const CHAT_HISTORY_FULL = 'Chat history is full. Delete old chats to keep new ones.'
+
+/**
+ * How a save ended: `saved`; `full` when the store refused the text for want of room (the browser's
+ * storage quota), so that the screen can say so; `failed` for any other refusal, which stays silent.
+ */
+export type ChatHistorySave = 'saved' | 'full' | 'failed'
+
+/**
+ * Whether a store's refusal is for want of room: the DOMException that localStorage throws past its
+ * quota, "QuotaExceededError" (code 22) in Chromium, WebKit and jsdom, "NS_ERROR_DOM_QUOTA_REACHED"
+ * (code 1014) in older Firefox.
+ */
+export function isQuotaError(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false
+  const { name, code } = e as { name?: unknown; code?: unknown }
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
+}
+
+/**
+ * Writes the whole list and answers how that went. A failed write leaves the store as it was (the list
+ * saved before stays readable) and never rejects; the next save writes the whole list again.
+ */
 export async function writeChatHistory(
   history: readonly ChatHistoryItem[],
   store: KvStore = kvStore(),
-): Promise<void> {
+): Promise<ChatHistorySave> {
   try {
     await store.setString(CHAT_HISTORY_KEY, chatHistoryText(history))
-  } catch {
-    // the next save writes the whole list again
+    return 'saved'
+  } catch (e) {
+    return isQuotaError(e) ? 'full' : 'failed'
   }
 }
 

@@ -263,6 +263,105 @@ describe('the request the service receives', () => {
     else expect(answer).toMatch(message)
   })
 
+  describe('a PDF without text (a scan)', () => {
+    const jpeg = (n: number) => ({
+      mimeType: 'image/jpeg',
+      base64: Buffer.from(`page ${n} picture`).toString('base64'),
+    })
+    const imageBody = (text: string, pages: number[]) =>
+      `{"model":"meta-llama/llama-4-scout-17b-16e-instruct","messages":[{"role":"system","content":${JSON.stringify(SYSTEM)}},{"role":"user","content":[{"type":"text","text":${JSON.stringify(text)}}${pages.map((n) => `,{"type":"image_url","image_url":{"url":"data:image/jpeg;base64,${jpeg(n).base64}"}}`).join('')}]}],"temperature":0.4,"max_completion_tokens":1600}`
+    const rendered: Uint8Array[] = []
+    const facilities = (shown: number, pageCount: number) => ({
+      endpointUrl: service.endpointUrl,
+      bearerToken: async () => 'user-access-token',
+      extractText,
+      async renderPageImages(bytes: Uint8Array) {
+        rendered.push(bytes)
+        return { images: Array.from({ length: shown }, (_, i) => jpeg(i + 1)), pageCount }
+      },
+    })
+    beforeEach(() => {
+      rendered.length = 0
+    })
+
+    test.each([
+      [3, 12, 'The attached images are pages 1 to 3 of a scanned PDF of 12 pages.'],
+      [2, 2, 'The attached images are pages 1 and 2 of a scanned PDF.'],
+      [1, 1, 'The attached image is page 1 of a scanned PDF.'],
+    ])(
+      'a picked one goes as %i page pictures to the image model (%i pages)',
+      async (shown, pageCount, line) => {
+        const scan = encoder.encode('%PDF- \n ')
+        await runExchange(
+          {
+            question: 'What is osmosis?',
+            now: clock,
+            selectedFile: fileOf(scan),
+            selectedFileName: 'Scan.PDF',
+          },
+          facilities(shown, pageCount),
+        )
+        expect(rendered).toEqual([scan])
+        expect(chatRequests()[0].body.toString('utf8')).toBe(
+          imageBody(
+            `What is osmosis?\n\n${line}`,
+            Array.from({ length: shown }, (_, i) => i + 1),
+          ),
+        )
+      },
+    )
+
+    test("the note's goes the same way", async () => {
+      service.serveFile('scan.pdf', encoder.encode('%PDF-   '))
+      await runExchange(
+        {
+          question: 'Summarize',
+          now: clock,
+          selectedFile: null,
+          selectedFileName: '',
+          noteFileUrl: service.fileUrl('scan.pdf'),
+        },
+        facilities(3, 4),
+      )
+      expect(chatRequests()[0].body.toString('utf8')).toBe(
+        imageBody(
+          'Summarize\n\nThe attached images are pages 1 to 3 of a scanned PDF of 4 pages.',
+          [1, 2, 3],
+        ),
+      )
+    })
+
+    test('with no page to show, nothing is sent', async () => {
+      const answer = await runExchange(
+        {
+          question: 'What is osmosis?',
+          now: clock,
+          selectedFile: fileOf('%PDF-  '),
+          selectedFileName: 'scan.pdf',
+        },
+        facilities(0, 0),
+      )
+      expect(answer).toBe('Request failed: Exception: Could not extract text from the uploaded PDF.')
+      expect(chatRequests()).toHaveLength(0)
+    })
+  })
+
+  test('the PDF reader is asked for no more text than is sent', async () => {
+    const asked: number[] = []
+    await runExchange(
+      { question: 'Q', now: clock, selectedFile: fileOf('%PDF-text'), selectedFileName: 'a.pdf' },
+      {
+        endpointUrl: service.endpointUrl,
+        bearerToken: async () => 't',
+        extractText: async (bytes, maxChars) => {
+          asked.push(maxChars)
+          return extractText(bytes)
+        },
+      },
+    )
+    expect(asked).toEqual([12000])
+  })
+
   test('an unreachable service is a failed request', async () => {
     const answer = await runExchange(
       { question: 'Hi', now: clock, selectedFile: null, selectedFileName: '' },

@@ -116,6 +116,38 @@ export function imageRequestBody(system: string, question: string, mimeType: str
   ])
 }
 
+/** A page of a PDF drawn as a picture, for the image model. */
+export interface PageImage {
+  mimeType: string
+  /** The picture's bytes in standard Base64. */
+  base64: string
+}
+
+/** The line that tells the image model what the pictures are. */
+export function scannedPdfLine(shown: number, pageCount: number): string {
+  const pages =
+    shown === 1
+      ? 'The attached image is page 1'
+      : `The attached images are pages 1 ${shown === 2 ? 'and' : 'to'} ${shown}`
+  return `${pages} of a scanned PDF${pageCount > shown ? ` of ${pageCount} pages` : ''}.`
+}
+
+/**
+ * The body of a PDF without a text layer (a scan): the image shape with one picture per page, and the
+ * question followed by a line saying what the pictures are.
+ */
+export function scannedPdfRequestBody(
+  system: string,
+  question: string,
+  pages: readonly PageImage[],
+  pageCount: number,
+): string {
+  return requestBody(IMAGE_MODEL, system, [
+    { type: 'text', text: `${question}\n\n${scannedPdfLine(pages.length, pageCount)}` },
+    ...pages.map((p) => ({ type: 'image_url', image_url: { url: `data:${p.mimeType};base64,${p.base64}` } })),
+  ])
+}
+
 /** Standard Base64 (RFC 4648 alphabet, padded). */
 export function base64OfBytes(bytes: Uint8Array): string {
   let binary = ''

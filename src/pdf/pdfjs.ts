@@ -107,3 +107,12 @@ export function pdfResources(): Promise<PdfResources> {
   resources ??= isNode ? nodeResources() : Promise.resolve(pageResources())
   return resources
 }
+
+/**
+ * Whether pdf.js refused a document because it needs a password to open. pdf.js rejects with its
+ * `PasswordException` when no password is given (and, with a wrong one, with the same class); errors
+ * that cross from the worker keep the class name but not always the class itself.
+ */
+export function isPasswordError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'PasswordException'
+}

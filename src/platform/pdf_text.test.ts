@@ -1,6 +1,9 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { makePdf } from '../../server/pdf_make'
-import { extractTextFromPdfBytes } from './pdf_text'
+import { missingSamples, realPdf, SCRIPT_SAMPLES } from '../../test/real_pdfs'
+import { loadPdfjs, pdfResources } from '../pdf/pdfjs'
+import { AppException } from '../ui/error_text'
+import { extractTextFromPdfBytes, PDF_PASSWORD_PROTECTED } from './pdf_text'
 
 describe('extractTextFromPdfBytes', () => {
   test('gives the text of every page in order, one line per line, trimmed', async () => {
@@ -43,5 +46,98 @@ describe('extractTextFromPdfBytes', () => {
     ['no bytes', new Uint8Array(0)],
   ])('rejects bytes that are not a PDF (%s)', async (_name, bytes) => {
     await expect(extractTextFromPdfBytes(bytes)).rejects.toThrow()
+  })
+})
+
+/** The pages' texts as the extraction read them before it stopped at a limit: every page, as given. */
+async function pageTextsAsBefore(bytes: Uint8Array): Promise<string[]> {
+  const pdfjs = await loadPdfjs()
+  const task = pdfjs.getDocument({ data: bytes.slice(), ...(await pdfResources()), verbosity: 0 })
+  try {
+    const document = await task.promise
+    const pages: string[] = []
+    for (let number = 1; number <= document.numPages; number++) {
+      const content = await (await document.getPage(number)).getTextContent()
+      pages.push(content.items.map((i) => ('str' in i ? i.str + (i.hasEOL ? '\n' : '') : '')).join(''))
+    }
+    return pages
+  } finally {
+    await task.destroy()
+  }
+}
+
+describe('extractTextFromPdfBytes with a limit, on real documents', () => {
+  test.each(['vietnamese', 'arabic', 'chinese', 'devanagari'] as const)(
+    '%s: the first characters of the whole text as it was read before',
+    async (name) => {
+      const bytes = realPdf(name)
+      const pages = await pageTextsAsBefore(bytes)
+      const whole = pages.join('\n').trim()
+      // just before, at and after where the first two pages end, and around the whole length
+      const ends = [pages[0].trim().length, pages.slice(0, 2).join('\n').trim().length]
+      const limits = [
+        1,
+        500,
+        ...ends.flatMap((n) => [n - 1, n, n + 1]),
+        12000,
+        whole.length - 1,
+        whole.length,
+      ]
+      for (const limit of [...limits, whole.length + 1]) {
+        expect(await extractTextFromPdfBytes(bytes, limit)).toBe(whole.slice(0, limit))
+      }
+    },
+  )
+
+  test('reads the pages up to the one that reaches the limit and no further', async () => {
+    const bytes = realPdf('vietnamese')
+    const pages = await pageTextsAsBefore(bytes)
+    const afterTwo = pages.slice(0, 2).join('\n').trim().length
+    const pdfjs = await loadPdfjs()
+    const probe = pdfjs.getDocument({ data: bytes.slice(), ...(await pdfResources()), verbosity: 0 })
+    const documentClass = Object.getPrototypeOf(await probe.promise) as { getPage(n: number): unknown }
+    await probe.destroy()
+    const getPage = vi.spyOn(documentClass, 'getPage')
+    try {
+      for (const [limit, read] of [
+        [1, [1]],
+        [afterTwo, [1, 2]],
+        [afterTwo + 1, [1, 2, 3]],
+        [Infinity, pages.map((_, i) => i + 1)],
+      ] as const) {
+        getPage.mockClear()
+        await extractTextFromPdfBytes(bytes, limit)
+        expect(getPage.mock.calls.map(([n]) => n)).toEqual(read)
+      }
+    } finally {
+      getPage.mockRestore()
+    }
+  })
+})
+
+describe('extractTextFromPdfBytes on scripts other than Latin', () => {
+  test.each(SCRIPT_SAMPLES)('$label reads as the page shows', async (sample) => {
+    expect(missingSamples(await extractTextFromPdfBytes(realPdf(sample.pdf)), sample)).toEqual([])
+  })
+
+  test('Latin text in the upper half of Latin-1 is left as it was', async () => {
+    const bytes = realPdf('vietnamese')
+    const before = (await pageTextsAsBefore(bytes)).join('\n').trim()
+    expect(before).toMatch(/[à-ÿ]/)
+    expect(await extractTextFromPdfBytes(bytes)).toBe(before)
+  })
+})
+
+describe('a password-protected PDF', () => {
+  test('fails with words the assistant can show', async () => {
+    const failure = extractTextFromPdfBytes(realPdf('userPassword'))
+    await expect(failure).rejects.toBeInstanceOf(AppException)
+    await expect(failure).rejects.toThrow(PDF_PASSWORD_PROTECTED)
+  })
+
+  test('with only an owner password is read as any other', async () => {
+    expect(await extractTextFromPdfBytes(realPdf('ownerPassword'))).toBe(
+      await extractTextFromPdfBytes(realPdf('arabic')),
+    )
   })
 })

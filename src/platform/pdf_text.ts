@@ -1,31 +1,122 @@
-import { loadPdfjs, pdfResources } from '../pdf/pdfjs'
+import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs'
+import { glyphNameText } from '../pdf/glyph_names'
+import { isPasswordError, loadPdfjs, pdfResources } from '../pdf/pdfjs'
+import { AppException } from '../ui/error_text'
+
+/** What the assistant says of a PDF that needs a password to open. */
+export const PDF_PASSWORD_PROTECTED = 'This PDF is password-protected, so the assistant cannot read it.'
+
+/** Opens the document; a PDF that needs a password rejects with the app's own words for it. */
+export async function openPdfDocument(task: PDFDocumentLoadingTask) {
+  try {
+    return await task.promise
+  } catch (e) {
+    if (isPasswordError(e)) throw new AppException(PDF_PASSWORD_PROTECTED)
+    throw e
+  }
+}
+
+/** The font details that pdf.js hands over with a page's drawing operations (`fontExtraProperties`). */
+interface FontDetails {
+  composite?: boolean
+  differences?: (string | undefined)[]
+  defaultEncoding?: (string | undefined)[]
+  toUnicode?: { _map?: unknown[] }
+}
+
+/** Per font: the text shown for an unread byte code → the characters its glyph name stands for. */
+type Repairs = Map<string, string>
 
 /**
- * Opens a PDF from its bytes, extracts the plain text of all its pages (in page order, each text run
- * as the document gives it, a line break where pdf.js sees one and between pages), releases the
- * document, and answers the text trimmed of white space at both ends. Bytes that are not a readable
- * PDF reject with pdf.js's error. The caller's bytes are left as they were.
+ * The repairs of one simple font: every byte code from 0x80 up that pdf.js did not map to a character
+ * and whose glyph name `glyphNameText` reads. pdf.js shows such a code as the Latin-1 character of the
+ * same number, except the two it normalizes (U+00A0 becomes a blank, which cannot be told from a real
+ * one, so it is left; U+00B5 becomes U+03BC).
  */
-export async function extractTextFromPdfBytes(bytes: Uint8Array): Promise<string> {
+function repairsOf(font: FontDetails | undefined): Repairs {
+  const repairs: Repairs = new Map()
+  if (!font || font.composite) return repairs
+  const mapped = Array.isArray(font.toUnicode?._map) ? font.toUnicode._map : []
+  for (let code = 0x80; code <= 0xff; code++) {
+    if (code === 0xa0 || mapped[code] !== undefined) continue
+    const name = font.differences?.[code] ?? font.defaultEncoding?.[code]
+    const text = name ? glyphNameText(name) : undefined
+    if (text) repairs.set(code === 0xb5 ? '\u03bc' : String.fromCharCode(code), text)
+  }
+  return repairs
+}
+
+/** Characters that may stand for an unread byte code (see `repairsOf`). */
+const UNREAD = /[\u0080-\u009f\u00a1-\u00ff\u03bc]/
+
+/**
+ * Mends the text of fonts whose glyph names pdf.js cannot read. Only the text items that hold a
+ * character of the Latin-1 upper half are looked at; the first page where such a font shows is drawn
+ * to an operator list once, which is what makes pdf.js hand over the font's encoding.
+ */
+function glyphNameMender() {
+  const byFont = new Map<string, Repairs>()
+  return async function mend(page: PDFPageProxy, items: { str: string; fontName: string }[]) {
+    const fonts = new Set(items.filter((i) => UNREAD.test(i.str)).map((i) => i.fontName))
+    const unknown = [...fonts].filter((f) => !byFont.has(f))
+    if (unknown.length > 0) {
+      if (unknown.some((f) => !page.commonObjs.has(f))) {
+        // a page that cannot be drawn keeps the text pdf.js gave
+        await page.getOperatorList().catch(() => {})
+      }
+      for (const f of unknown) {
+        byFont.set(f, repairsOf(page.commonObjs.has(f) ? (page.commonObjs.get(f) as FontDetails) : undefined))
+      }
+    }
+    return (item: { str: string; fontName: string }) => {
+      const repairs = fonts.has(item.fontName) ? byFont.get(item.fontName) : undefined
+      if (!repairs?.size) return item.str
+      return Array.from(item.str, (c) => repairs.get(c) ?? c).join('')
+    }
+  }
+}
+
+/**
+ * Opens a PDF from its bytes and answers its plain text trimmed of white space at both ends: the
+ * pages in order, each text run as the document gives it, a line break where pdf.js sees one and
+ * between pages. With `maxChars` it stops reading pages once that many characters of the text are
+ * known and answers the first `maxChars` (UTF-16 code units): the same as cutting the whole text, at
+ * the cost of the pages read. Releases the document; the caller's bytes are left as they were.
+ *
+ * A PDF that needs a password rejects with an `AppException` saying so (`PDF_PASSWORD_PROTECTED`);
+ * bytes that are not a readable PDF reject with pdf.js's error.
+ */
+export async function extractTextFromPdfBytes(bytes: Uint8Array, maxChars = Infinity): Promise<string> {
   const pdfjs = await loadPdfjs()
   // pdf.js takes over (detaches) the buffer it is given: hand it a copy.
-  const task = pdfjs.getDocument({ data: bytes.slice(), ...(await pdfResources()), verbosity: 0 })
+  const task = pdfjs.getDocument({
+    data: bytes.slice(),
+    ...(await pdfResources()),
+    fontExtraProperties: true,
+    verbosity: 0,
+  })
   try {
-    const document = await task.promise
-    const pages: string[] = []
+    const document = await openPdfDocument(task)
+    const mend = glyphNameMender()
+    let text = ''
     for (let number = 1; number <= document.numPages; number++) {
       const page = await document.getPage(number)
-      const content = await page.getTextContent()
-      let text = ''
-      for (const item of content.items) {
-        if (!('str' in item)) continue
-        text += item.str
-        if (item.hasEOL) text += '\n'
+      const items = (await page.getTextContent()).items.filter((item) => 'str' in item)
+      const textOf = await mend(page, items)
+      let pageText = ''
+      for (const item of items) {
+        pageText += textOf(item)
+        if (item.hasEOL) pageText += '\n'
       }
-      pages.push(text)
+      text = number === 1 ? pageText : `${text}\n${pageText}`
       page.cleanup()
+      // Once the trimmed text reaches the limit, later pages can change neither its first
+      // `maxChars` characters nor, since a character that is not white space lies at or past the
+      // limit, where the trimming of the whole text would end.
+      if (text.length >= maxChars && text.trim().length >= maxChars) break
     }
-    return pages.join('\n').trim()
+    const trimmed = text.trim()
+    return trimmed.length > maxChars ? trimmed.slice(0, maxChars) : trimmed
   } finally {
     await task.destroy()
   }

@@ -7,7 +7,8 @@ import type { Task, TaskResult } from './node_tasks'
 
 export function runTask<T extends Task>(task: T, timeoutMs = 120_000): Promise<TaskResult<T>> {
   const child = fork(fileURLToPath(new URL('./node_tasks.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
+    // --expose-gc: memory is measured from a collected heap
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {

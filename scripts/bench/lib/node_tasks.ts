@@ -6,14 +6,17 @@ import { makeHistory, makeMessages, type ChatSizes } from './chat_fixture'
 
 export type Task =
   | { kind: 'extract'; pdf: number[]; rounds: number }
+  | { kind: 'extractFile'; path: string; warmupPath: string; maxChars: number | null; rounds: number }
   | { kind: 'build'; chars: number; rounds: number; afterPdfjs: boolean }
   | { kind: 'history'; sizes: ChatSizes; rounds: number; afterPdfjs: boolean }
 
 export type TaskResult<T extends Task> = T extends { kind: 'extract' }
   ? { times: number[]; chars: number }
-  : T extends { kind: 'build' }
-    ? { build: number[]; bare: number[]; bodyChars: number; stringifyReplaced: boolean }
-    : { saves: number[]; stringifyReplaced: boolean }
+  : T extends { kind: 'extractFile' }
+    ? { times: number[]; chars: number; pages: number; peakRssMb: number; peakHeapMb: number }
+    : T extends { kind: 'build' }
+      ? { build: number[]; bare: number[]; bodyChars: number; stringifyReplaced: boolean }
+      : { saves: number[]; stringifyReplaced: boolean }
 
 const nativeStringify = JSON.stringify
 
@@ -33,6 +36,49 @@ async function extract(task: Extract<Task, { kind: 'extract' }>) {
     times.push(performance.now() - t)
   }
   return { times, chars }
+}
+
+/**
+ * One PDF from a file, with a character limit: the growth of the process's resident memory and heap
+ * over what it held once pdf.js was loaded and had read another document (the first read loads pdf.js's
+ * worker code, some 200 MB, which every later read shares), peaked during the first read; then the
+ * time of each of `rounds` reads.
+ */
+async function extractFile(task: Extract<Task, { kind: 'extractFile' }>) {
+  const { readFile } = await import('node:fs/promises')
+  const { extractTextFromPdfBytes } = await import('../../../src/platform/pdf_text')
+  const { loadPdfjs } = await import('../../../src/pdf/pdfjs')
+  await extractTextFromPdfBytes(new Uint8Array(await readFile(task.warmupPath)))
+  const bytes = new Uint8Array(await readFile(task.path))
+  const pdfjs = await loadPdfjs()
+  const probe = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 })
+  const pages = (await probe.promise).numPages
+  await probe.destroy()
+  const gc = (globalThis as { gc?: () => void }).gc
+  gc?.()
+  const base = process.memoryUsage()
+  let peakRss = base.rss
+  let peakHeap = base.heapUsed
+  const sample = setInterval(() => {
+    const now = process.memoryUsage()
+    peakRss = Math.max(peakRss, now.rss)
+    peakHeap = Math.max(peakHeap, now.heapUsed)
+  }, 2)
+  // null (what IPC makes of Infinity) reads every page
+  const maxChars = task.maxChars ?? Infinity
+  const chars = (await extractTextFromPdfBytes(bytes, maxChars)).length
+  clearInterval(sample)
+  const end = process.memoryUsage()
+  peakRss = Math.max(peakRss, end.rss)
+  peakHeap = Math.max(peakHeap, end.heapUsed)
+  const times: number[] = []
+  for (let i = 0; i < task.rounds; i++) {
+    const t = performance.now()
+    await extractTextFromPdfBytes(bytes, maxChars)
+    times.push(performance.now() - t)
+  }
+  const mb = (n: number) => n / 1024 / 1024
+  return { times, chars, pages, peakRssMb: mb(peakRss - base.rss), peakHeapMb: mb(peakHeap - base.heapUsed) }
 }
 
 export function textOf(chars: number): string {
@@ -90,6 +136,8 @@ async function run(task: Task): Promise<unknown> {
   switch (task.kind) {
     case 'extract':
       return extract(task)
+    case 'extractFile':
+      return extractFile(task)
     case 'build':
       return buildRequest(task)
     case 'history':
