@@ -8,15 +8,7 @@ import { createAiChatHandler } from '../supabase/functions/ai-chat/handler'
  */
 export function functionRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
-  const { upstreamUrl, apiKey, textModel, visionModel, requestsPerMinute } = deps.settings.ai
-  const aiChat = createAiChatHandler({
-    upstreamUrl,
-    apiKey,
-    textModel,
-    visionModel,
-    requestsPerMinute,
-    log: deps.log,
-  })
+  const aiChat = createAiChatHandler({ ...deps.settings.ai, limiter: deps.aiLimiter, log: deps.log })
 
   app.all('/ai-chat', (c) => {
     const caller = c.get('caller')
