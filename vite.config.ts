@@ -176,11 +176,45 @@ function inlineStartupCssPlugin(): Plugin {
             const asset = bundle[fileName]
             if (!asset || asset.type !== 'asset') return tag
             const css = String(asset.source).replace(/url\(\.\//g, 'url(./assets/')
-            delete bundle[fileName]
+            // The file stays in the build: the lazy screens' chunks still list it among the styles they
+            // preload, and a preload of a missing file fails the screen's import.
             return `<style>${css}</style>`
           },
         )
       },
+    },
+  }
+}
+
+/**
+ * The origins the app talks to besides its own (a hosted backend, an AI service), as a meta tag of the
+ * page: the local backend, serving the build, lets the page connect to these in its security policy.
+ */
+function connectOriginsPlugin(): Plugin {
+  let origins: string[] = []
+  return {
+    name: 'marovale-connect-origins',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, root, 'VITE_')
+      const named = [env.VITE_BACKEND_URL, env.VITE_AI_ENDPOINT_URL].flatMap((value) => {
+        try {
+          return value ? [new URL(value).origin] : []
+        } catch {
+          return []
+        }
+      })
+      origins = [...new Set(named)]
+    },
+    transformIndexHtml() {
+      if (origins.length === 0) return undefined
+      return [
+        {
+          tag: 'meta',
+          attrs: { name: 'marovale-connect-src', content: origins.join(' ') },
+          injectTo: 'head',
+        },
+      ]
     },
   }
 }
@@ -327,6 +361,7 @@ export default defineConfig(({ command, mode }) => {
       pdfjsAssetsPlugin(),
       supabaseStandInsPlugin(),
       inlineStartupCssPlugin(),
+      connectOriginsPlugin(),
       ...installableWebApp(),
     ],
     server: { proxy: proxied },

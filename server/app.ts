@@ -165,7 +165,10 @@ export function createApp(deps: Deps) {
     // the app served from here talks to this backend with its anon key (a public client key)
     const page = (html: string) =>
       html.replace('<head>', `<head><meta name="marovale-backend-key" content="${deps.secrets.anonKey}">`)
-    app.get('*', serveApp(deps.settings.distDir, page))
+    app.get(
+      '*',
+      serveApp(deps.settings.distDir, page, () => [deps.settings.publicUrl]),
+    )
   }
 
   app.onError((err, c) => {
