@@ -121,6 +121,8 @@ export function createOutbox(deps: Deps): Outbox {
       }
       queued++
       queue = queue
+        // after the answer of the request that asked for it has gone out
+        .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
         .then(work)
         .catch((e: unknown) => deps.log(`E-mail error: ${e instanceof Error ? e.message : String(e)}`))
         .finally(() => void queued--)
