@@ -212,6 +212,39 @@ function checkOutputPlugin(): Plugin {
   }
 }
 
+/**
+ * The origins the app talks to besides its own (a hosted backend, an AI service), as a meta tag of the
+ * page: the local backend, serving the build, lets the page connect to these in its security policy.
+ */
+function connectOriginsPlugin(): Plugin {
+  let origins: string[] = []
+  return {
+    name: 'marovale-connect-origins',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, root, 'VITE_')
+      const named = [env.VITE_BACKEND_URL, env.VITE_AI_ENDPOINT_URL].flatMap((value) => {
+        try {
+          return value ? [new URL(value).origin] : []
+        } catch {
+          return []
+        }
+      })
+      origins = [...new Set(named)]
+    },
+    transformIndexHtml() {
+      if (origins.length === 0) return undefined
+      return [
+        {
+          tag: 'meta',
+          attrs: { name: 'marovale-connect-src', content: origins.join(' ') },
+          injectTo: 'head',
+        },
+      ]
+    },
+  }
+}
+
 // In development the page and the local backend share one origin through this proxy, so the app's
 // settings (the page origin) hold there too.
 const backend = process.env.MAROVALE_DEV_BACKEND || 'http://127.0.0.1:8787'
@@ -354,6 +387,7 @@ export default defineConfig(({ command, mode }) => {
       pdfjsAssetsPlugin(),
       supabaseStandInsPlugin(),
       inlineStartupCssPlugin(),
+      connectOriginsPlugin(),
       ...installableWebApp(),
       checkOutputPlugin(),
     ],

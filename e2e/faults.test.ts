@@ -487,7 +487,8 @@ describe('the AI service', () => {
   test.each<[AiMode, RegExp]>([
     ['down', /^Error 502: The AI service could not be reached$/],
     ['rate-limited', /^Error 429: Rate limit reached for requests per minute$/],
-    ['html', /^Request failed: /],
+    // the relay answers on the app's own origin: a page of the service comes back as its JSON error
+    ['html', /^Error 502: The AI service answered with status 200 and no JSON$/],
   ])('%s: the conversation says so and the composer comes back', async (mode, text) => {
     const { page, errors } = await signedInPhone()
     aiMode = mode

@@ -77,6 +77,13 @@ export interface PageErrors {
 /** Collects the console errors and uncaught exceptions of a page from now on. */
 export function collectErrors(page: Page): PageErrors {
   const all: string[] = []
+  // Anything the page's security policy refuses is an error of the journey, whether the browser writes
+  // it to the console or not (a refusal by a policy it only reports, say).
+  void page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content-Security-Policy refused ${e.blockedURI || 'inline'} (${e.effectiveDirective})`),
+    )
+  })
   page.on('console', (message) => {
     if (message.type() === 'error') all.push(`console: ${message.text()}`)
   })

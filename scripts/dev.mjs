@@ -7,6 +7,7 @@ register()
 const { startBackend } = await import('../server/backend.ts')
 
 const env = process.env
+const vitePort = Number(env.VITE_PORT || 5173)
 const backend = await startBackend({
   dataDir: env.DATA_DIR === 'memory' ? undefined : resolve(env.DATA_DIR || '.data'),
   port: Number(env.PORT || 8787),
@@ -14,6 +15,8 @@ const backend = await startBackend({
   seed: true,
   adminPassword: env.ADMIN_PASSWORD || undefined,
   ai: { upstreamUrl: env.AI_UPSTREAM_URL || undefined, apiKey: env.AI_API_KEY || undefined },
+  // e-mail links may lead back to the pages of the dev server
+  redirectUrls: [`http://localhost:${vitePort}`, ...(env.REDIRECT_URLS ?? '').split(',').filter(Boolean)],
 })
 
 // The backend writes its client key into the pages it serves; pages from the dev server get it at build time.
@@ -21,13 +24,14 @@ env.VITE_BACKEND_CLIENT_KEY = backend.secrets.anonKey
 env.MAROVALE_DEV_BACKEND = backend.url
 
 const { createServer } = await import('vite')
-const vite = await createServer({ server: { port: Number(env.VITE_PORT || 5173), strictPort: false } })
+const vite = await createServer({ server: { port: vitePort, strictPort: false } })
 await vite.listen()
 
 const lines = [
   '',
   `Marovale (development): ${vite.resolvedUrls?.local[0] ?? ''}`,
   `  backend: ${backend.url}`,
+  `  e-mails: ${backend.url}/auth/v1/outbox?key=${backend.deps.settings.outbox?.key ?? ''}`,
 ]
 if (backend.accounts) {
   const { student, admin } = backend.accounts

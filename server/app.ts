@@ -114,29 +114,40 @@ function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
   }
 }
 
-/** The routes that a browser opens without an API key: public objects, e-mail links, the outbox. */
-function isOpenRoute(path: string): boolean {
+/** The pages of e-mail links and the outbox: a browser opens them itself, never a script of a page. */
+function isMailPage(path: string): boolean {
   return (
-    path.startsWith('/storage/v1/object/public/') ||
-    path === '/auth/v1/verify' ||
-    path.startsWith('/auth/v1/outbox') ||
-    path === '/auth/v1/reset-password'
+    path === '/auth/v1/verify' || path.startsWith('/auth/v1/outbox') || path === '/auth/v1/reset-password'
   )
 }
+
+/** The routes that a browser opens without an API key: public objects, e-mail links, the outbox. */
+function isOpenRoute(path: string): boolean {
+  return path.startsWith('/storage/v1/object/public/') || isMailPage(path)
+}
+
+const apiPrefixes = ['/auth/v1/', '/rest/v1/', '/storage/v1/', '/functions/v1/']
 
 export function createApp(deps: Deps) {
   const app = new Hono<AppEnv>()
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowHeaders: corsAllowHeaders,
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-length', 'accept-ranges'],
-      maxAge: 3600,
-    }),
-  )
+  // The API answers pages of any origin, as the hosted project does (the app may run from a WebView's
+  // own origin). The app's pages and the mail pages do not: they carry the client key, or links that
+  // sign people in, and no page of another site has a reason to read them.
+  const apiCors = cors({
+    origin: '*',
+    allowHeaders: corsAllowHeaders,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-length', 'accept-ranges'],
+    maxAge: 3600,
+  })
+  app.use('*', async (c, next) => {
+    const path = c.req.path
+    if (path === '/health' || (apiPrefixes.some((p) => path.startsWith(p)) && !isMailPage(path))) {
+      return apiCors(c, next)
+    }
+    await next()
+  })
 
   app.get('/health', (c) => c.json({ status: 'ok' }))
 
@@ -154,7 +165,10 @@ export function createApp(deps: Deps) {
     // the app served from here talks to this backend with its anon key (a public client key)
     const page = (html: string) =>
       html.replace('<head>', `<head><meta name="marovale-backend-key" content="${deps.secrets.anonKey}">`)
-    app.get('*', serveApp(deps.settings.distDir, page))
+    app.get(
+      '*',
+      serveApp(deps.settings.distDir, page, () => [deps.settings.publicUrl]),
+    )
   }
 
   app.onError((err, c) => {

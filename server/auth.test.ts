@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { createApp } from './app'
 import type { Deps } from './context'
 import { openDatabase, prepareDatabase } from './db'
@@ -38,8 +38,12 @@ interface SentEmail {
   link: string
 }
 
+/** The outbox as the machine's own user opens it, with its key. */
+const outboxPath = (page: 'outbox' | 'outbox.json') =>
+  `/${page}?key=${encodeURIComponent(testBackend().outboxKey)}`
+
 async function mailTo(email: string): Promise<SentEmail[]> {
-  const res = await authFetch('/outbox.json', { apikey: false })
+  const res = await authFetch(outboxPath('outbox.json'), { apikey: false })
   expect(res.status).toBe(200)
   return ((await res.json()) as SentEmail[]).filter((m) => m.to === email)
 }
@@ -442,7 +446,7 @@ describe('password recovery', () => {
     const email = `o'neil&co-${randomUUID().slice(0, 8)}@example.test`
     await signedUp({ email })
     await makeClient().auth.resetPasswordForEmail(email)
-    const html = await (await authFetch('/outbox', { apikey: false })).text()
+    const html = await (await authFetch(outboxPath('outbox'), { apikey: false })).text()
     expect(html).toContain(email.replace('&', '&amp;').replace("'", '&#39;'))
     expect(html).not.toContain(email)
   })
@@ -510,6 +514,7 @@ describe('in process: demo accounts, the log and the outbox', () => {
     const settings = {
       publicUrl: 'http://localhost:54321',
       ai: { upstreamUrl: 'http://127.0.0.1:9', requestsPerMinute: 1 },
+      outbox: { key: 'outbox-key-of-this-test' },
     }
     deps = {
       db,
@@ -597,11 +602,14 @@ describe('in process: demo accounts, the log and the outbox', () => {
       body: JSON.stringify({ email: accounts.student.email }),
     })
     expect(res.status).toBe(200)
-    expect(logged).toEqual([
-      'Password recovery e-mail sent to student@marovale.local; read it at http://localhost:54321/auth/v1/outbox',
-    ])
+    // the e-mail is written after the answer, which must not wait for the address to be looked up
+    await vi.waitFor(() =>
+      expect(logged).toEqual([
+        'Password recovery e-mail sent to student@marovale.local; read it in the outbox (its link was printed at start)',
+      ]),
+    )
     for (const path of ['/auth/v1/outbox', '/auth/v1/outbox.json']) {
-      expect((await app.request(path)).status).toBe(403)
+      expect((await app.request(`${path}?key=outbox-key-of-this-test`)).status).toBe(403)
     }
     const tokens = await deps.db.query<{ token_hash: string }>('select token_hash from auth.one_time_tokens')
     expect(tokens.rows).toHaveLength(1)

@@ -4,17 +4,22 @@ import { MAX_BODY_BYTES, readBody } from './auth/body'
 import type { AppEnv, Deps } from './context'
 import { AuthFailure, invalidCredentials, respondFailure } from './auth/errors'
 import { readChallenge, redeemAuthCode } from './auth/pkce'
-import { recoveryRoutes } from './auth/recovery'
+import { createOutbox } from './auth/outbox'
+import { allowedRedirect, recoveryRoutes, sendConfirmation } from './auth/recovery'
 import { endSessions, loadSession, refreshSession, startSession } from './auth/sessions'
 import {
   checkMetadata,
   checkNewPassword,
+  MAX_METADATA_BYTES,
   createUser,
   findUserByEmail,
   findUserById,
+  findUserForSignIn,
   hashPassword,
+  isOnAdminList,
   normalizeEmail,
   passwordMatches,
+  pendingEmail,
   updateUser,
   userNotFound,
   userObject,
@@ -38,11 +43,13 @@ async function requireUser(deps: Deps, c: Context<AppEnv>): Promise<{ user: User
 
 /**
  * The subset of GoTrue (Supabase Auth) that the app's client uses: e-mail sign-up with immediate
- * confirmation, password and refresh-token grants, PKCE, password recovery by e-mail link, the user
- * endpoints and logout. Mounted at `/auth/v1`.
+ * confirmation (a link for an address on the admin list), password and refresh-token grants, PKCE,
+ * password recovery by e-mail link, the user endpoints (a new address only through a link) and logout.
+ * Mounted at `/auth/v1`.
  */
 export function authRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
+  const outbox = createOutbox(deps)
 
   app.onError((err, c) => {
     if (err instanceof AuthFailure) return respondFailure(c, err)
@@ -75,20 +82,50 @@ export function authRoutes(deps: Deps) {
     const data = checkMetadata(body.data)
     // local accounts are confirmed at once, so a PKCE challenge has nothing to wait for; it is still checked
     readChallenge(body)
+    if (await isOnAdminList(deps.db, email)) return c.json(await signUpListed(email, password, data, c))
     const user = await createUser(deps.db, { email, password, data, signedIn: true })
     const session = await deps.db.transaction((tx) => startSession(deps, tx, user, 'password'))
     return c.json(session)
   })
 
+  /**
+   * A sign-up of an address on the admin list: whoever signs it up first would otherwise be admin at
+   * their first profile save. The account waits unconfirmed, without a session, until the link sent to
+   * the address is opened. Signing the address up again replaces the password and sends a new link (the
+   * old one stops working), as the hosted service does for an unconfirmed account.
+   */
+  async function signUpListed(
+    email: string,
+    password: string,
+    data: Record<string, unknown>,
+    c: Context<AppEnv>,
+  ) {
+    const redirectTo = allowedRedirect(deps, c.req.query('redirect_to'))
+    const existing = await findUserByEmail(deps.db, email)
+    if (existing?.email_confirmed_at) {
+      throw new AuthFailure(422, 'user_already_exists', 'User already registered')
+    }
+    const passwordHash = existing ? await hashPassword(password) : undefined
+    const user = await deps.db.transaction(async (tx) => {
+      const row = existing
+        ? await updateUser(tx, existing.id, { passwordHash, data })
+        : await createUser(tx, { email, password, data, unconfirmed: true })
+      await sendConfirmation(deps, outbox, tx, { type: 'signup', userId: row.id, address: email, redirectTo })
+      return row
+    })
+    return { ...userObject(user), confirmation_sent_at: new Date().toISOString() }
+  }
+
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type')
     const body = await readBody(c)
     if (grant === 'password') {
-      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : ''
+      const email = typeof body.email === 'string' ? body.email : ''
       const password = typeof body.password === 'string' ? body.password : ''
-      const user = email ? await findUserByEmail(deps.db, email) : undefined
+      const user = email.trim() ? await findUserForSignIn(deps.db, email) : undefined
       const ok = await passwordMatches(password, user?.encrypted_password)
       if (!ok || !user || !password) throw invalidCredentials()
+      if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed')
       const session = await deps.db.transaction(async (tx) =>
         startSession(deps, tx, await updateUser(tx, user.id, { signedIn: true }), 'password'),
       )
@@ -111,7 +148,7 @@ export function authRoutes(deps: Deps) {
 
   app.get('/user', async (c) => {
     const { user } = await requireUser(deps, c)
-    return c.json(userObject(user))
+    return c.json(userObject(user, await pendingEmail(deps.db, user.id)))
   })
 
   app.put('/user', async (c) => {
@@ -121,18 +158,41 @@ export function authRoutes(deps: Deps) {
     const password =
       body.password === undefined || body.password === null ? undefined : checkNewPassword(body.password)
     const data = body.data === undefined || body.data === null ? undefined : checkMetadata(body.data)
+    if (
+      data &&
+      Buffer.byteLength(JSON.stringify({ ...user.raw_user_meta_data, ...data })) > MAX_METADATA_BYTES
+    ) {
+      throw new AuthFailure(422, 'validation_failed', 'User data may be at most 4 KB')
+    }
+    const newEmail = email !== undefined && email !== user.email ? email : undefined
+    if (newEmail) {
+      const holder = await findUserByEmail(deps.db, newEmail)
+      if (holder) {
+        throw new AuthFailure(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        )
+      }
+    }
     const passwordHash = password === undefined ? undefined : await hashPassword(password)
     const updated = await deps.db.transaction(async (tx) => {
-      const row = await updateUser(tx, user.id, {
-        email: email === user.email ? undefined : email,
-        passwordHash,
-        data,
-      })
+      const row = await updateUser(tx, user.id, { passwordHash, data })
       // a new password ends every other session, as a password change on the hosted service does
       if (passwordHash) await endSessions(tx, user.id, sessionId, 'others')
+      // A new address takes effect only once its link is opened: claiming an address is not holding it,
+      // and an address on the admin list makes its holder admin.
+      if (newEmail) {
+        await sendConfirmation(deps, outbox, tx, {
+          type: 'email_change',
+          userId: user.id,
+          address: newEmail,
+          redirectTo: allowedRedirect(deps, c.req.query('redirect_to')),
+        })
+      }
       return row
     })
-    return c.json(userObject(updated))
+    return c.json(userObject(updated, await pendingEmail(deps.db, user.id)))
   })
 
   app.post('/logout', async (c) => {
@@ -145,7 +205,7 @@ export function authRoutes(deps: Deps) {
     return c.body(null, 204)
   })
 
-  app.route('/', recoveryRoutes(deps))
+  app.route('/', recoveryRoutes(deps, outbox))
 
   return app
 }

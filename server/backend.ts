@@ -1,11 +1,20 @@
 import { serve, type ServerType } from '@hono/node-server'
-import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { chmod, mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from './app'
 import type { Deps, ServerSettings } from './context'
 import { openDatabase, prepareDatabase, type Database } from './db'
-import { diskFileStore, memoryFileStore, storageFolder, type FileStore } from './files'
+import {
+  diskFileStore,
+  memoryFileStore,
+  removeStaleUploads,
+  storageFolder,
+  uploadFolder,
+  type FileStore,
+} from './files'
+import { upgradePlatform } from './platform_upgrade'
 import { loadSecrets, type Secrets } from './secrets'
 import { seedAccounts, type DemoAccounts } from './seed_accounts'
 import { seedDemoDocuments } from './demo'
@@ -28,7 +37,23 @@ export interface BackendOptions {
   /** The address written into links and stored file URLs; the listening address by default. */
   publicUrl?: string
   ai?: Partial<ServerSettings['ai']>
+  /**
+   * Keep e-mails in an outbox, opened with a key, and offer the password reset form. By default only
+   * when the server listens on a loopback address: on any other, machines of the network could try.
+   */
+  outbox?: boolean
+  /** The outbox's key; a new one at each start when absent. */
+  outboxKey?: string
+  /** Addresses besides this server's own and `capacitor://localhost` that e-mail links may lead to. */
+  redirectUrls?: string[]
+  /** The bytes each account may keep (default 500 MB) and its uploads at once (default 2). */
+  storage?: { quotaMb?: number; uploadsPerUser?: number }
   log?: (line: string) => void
+}
+
+/** Whether the server, listening on `host`, is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
 }
 
 export interface Backend {
@@ -44,7 +69,10 @@ export interface Backend {
 }
 
 async function lockDataDir(dataDir: string): Promise<FileHandle> {
-  await mkdir(dataDir, { recursive: true })
+  // the folder holds the database, the secrets and every upload: its owner's alone, also when it was
+  // made by hand or by an older version with the usual permissions
+  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  await chmod(dataDir, 0o700)
   const lockFile = join(dataDir, 'server.lock')
   try {
     return await open(lockFile, 'wx')
@@ -76,10 +104,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       dataDir: options.dataDir ? join(options.dataDir, 'db') : undefined,
       snapshot: options.snapshot,
     })
+    if (options.dataDir) await chmod(join(options.dataDir, 'db'), 0o700)
     const isNew = await prepareDatabase(db, { seed: options.seed })
+    await upgradePlatform(db)
     const secrets = await loadSecrets(options.dataDir, options.jwtSecret ?? process.env.JWT_SECRET)
-    const files = options.dataDir ? diskFileStore(storageFolder(options.dataDir)) : memoryFileStore()
+    let files: FileStore
+    if (options.dataDir) {
+      await removeStaleUploads(uploadFolder(options.dataDir))
+      files = diskFileStore(storageFolder(options.dataDir), uploadFolder(options.dataDir))
+    } else {
+      files = memoryFileStore()
+    }
     const host = options.host ?? '127.0.0.1'
+    const outboxOn = options.outbox ?? isLoopbackHost(host)
     const settings: ServerSettings = {
       publicUrl: '',
       distDir: options.distDir,
@@ -89,6 +126,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         textModel: options.ai?.textModel,
         visionModel: options.ai?.visionModel,
         requestsPerMinute: options.ai?.requestsPerMinute ?? 30,
+        serverRequestsPerMinute: options.ai?.serverRequestsPerMinute,
+        maxCompletionTokens: options.ai?.maxCompletionTokens,
+      },
+      outbox: outboxOn ? { key: options.outboxKey || randomBytes(18).toString('base64url') } : undefined,
+      redirectUrls: options.redirectUrls ?? [],
+      storage: {
+        quotaBytes: (options.storage?.quotaMb ?? 500) * 1024 * 1024,
+        uploadsPerUser: options.storage?.uploadsPerUser ?? 2,
       },
     }
     const deps: Deps = { db, secrets, files, settings, log }

@@ -1,13 +1,28 @@
 import { randomUUID } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
+
+/**
+ * The bytes of an object on their way in, kept where no reader looks. Nothing is under any object's
+ * name until `commit`, which puts the whole object there in one step.
+ */
+export interface PendingFile {
+  /** Appends bytes; waits until they are written, so a fast sender cannot pile them up in memory. */
+  write(chunk: Uint8Array): Promise<void>
+  /** Makes the bytes the object `key`, replacing an object there. */
+  commit(key: string): Promise<void>
+  /** Throws the bytes away; harmless after `commit` or a second call. */
+  discard(): Promise<void>
+}
 
 /** Where stored objects' bytes live: a folder on disk, or memory. Keys are `<bucket>/<object name>`. */
 export interface FileStore {
   /** Writes the bytes; replaces an existing object. */
   put(key: string, bytes: Uint8Array): Promise<void>
+  /** Starts a new object's bytes, to be written as they arrive. */
+  begin(): Promise<PendingFile>
   /** The bytes, or null when there is no such object. */
   get(key: string): Promise<Uint8Array | null>
   /** The object's length in bytes, or null when there is no such object. */
@@ -37,6 +52,21 @@ export function memoryFileStore(): FileStore {
     async put(key, bytes) {
       objects.set(key, bytes.slice())
     },
+    async begin() {
+      let chunks: Uint8Array[] = []
+      return {
+        async write(chunk) {
+          chunks.push(chunk.slice())
+        },
+        async commit(key) {
+          objects.set(key, new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer()))
+          chunks = []
+        },
+        async discard() {
+          chunks = []
+        },
+      }
+    },
     async get(key) {
       return objects.get(key) ?? null
     },
@@ -60,7 +90,12 @@ export function memoryFileStore(): FileStore {
   }
 }
 
-export function diskFileStore(folder: string): FileStore {
+/**
+ * Objects on disk under `folder`. Their bytes are written to a file of their own in `uploads` (on the
+ * same file system) and renamed into place when whole, so a crash or a refused upload never leaves half
+ * a file under an object's name.
+ */
+export function diskFileStore(folder: string, uploads: string): FileStore {
   const base = resolve(folder)
   const pathOf = (key: string) => {
     if (!isSafeObjectName(key)) throw new Error('unsafe object name')
@@ -68,20 +103,49 @@ export function diskFileStore(folder: string): FileStore {
     if (!path.startsWith(base + sep)) throw new Error('unsafe object name')
     return path
   }
+  async function begin(): Promise<PendingFile> {
+    await mkdir(uploads, { recursive: true, mode: 0o700 })
+    // the process id in the name tells a later start which files a killed server left behind
+    const temporary = join(uploads, `${process.pid}-${randomUUID()}.upload`)
+    const handle = await open(temporary, 'wx', 0o600)
+    let isOpen = true
+    const close = async () => {
+      if (isOpen) {
+        isOpen = false
+        await handle.close()
+      }
+    }
+    return {
+      async write(chunk) {
+        for (let at = 0; at < chunk.byteLength;) {
+          const { bytesWritten } = await handle.write(chunk, at, chunk.byteLength - at)
+          at += bytesWritten
+        }
+      },
+      async commit(key) {
+        const path = pathOf(key)
+        await close()
+        await mkdir(dirname(path), { recursive: true })
+        await rename(temporary, path)
+      },
+      async discard() {
+        await close().catch(() => {})
+        await rm(temporary, { force: true })
+      },
+    }
+  }
   return {
     async put(key, bytes) {
-      const path = pathOf(key)
-      await mkdir(dirname(path), { recursive: true })
-      // write beside and rename, so a crash never leaves half a file under the object's name
-      const partial = `${path}.${process.pid}.${randomUUID()}.partial`
+      const pending = await begin()
       try {
-        await writeFile(partial, bytes)
-        await rename(partial, path)
+        await pending.write(bytes)
+        await pending.commit(key)
       } catch (e) {
-        await rm(partial, { force: true })
+        await pending.discard()
         throw e
       }
     },
+    begin,
     async get(key) {
       const path = pathOf(key)
       try {
@@ -117,4 +181,27 @@ export function diskFileStore(folder: string): FileStore {
 
 export function storageFolder(dataDir: string): string {
   return join(dataDir, 'storage')
+}
+
+/** Where uploads are written until they are whole. */
+export function uploadFolder(dataDir: string): string {
+  return join(dataDir, 'tmp')
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** Removes the unfinished uploads of servers that are gone (killed mid-upload). */
+export async function removeStaleUploads(uploads: string): Promise<void> {
+  const names = await readdir(uploads).catch(() => [] as string[])
+  for (const name of names) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1])
+    if (!pid || pid === process.pid || !isAlive(pid)) await rm(join(uploads, name), { force: true })
+  }
 }

@@ -34,15 +34,7 @@ export async function liveUserId(deps: Deps, caller: Caller | undefined): Promis
  */
 export function functionRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
-  const { upstreamUrl, apiKey, textModel, visionModel, requestsPerMinute } = deps.settings.ai
-  const aiChat = createAiChatHandler({
-    upstreamUrl,
-    apiKey,
-    textModel,
-    visionModel,
-    requestsPerMinute,
-    log: deps.log,
-  })
+  const aiChat = createAiChatHandler({ ...deps.settings.ai, limiter: deps.aiLimiter, log: deps.log })
 
   app.all('/ai-chat', async (c) => {
     let userId: string | null

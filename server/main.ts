@@ -6,30 +6,50 @@ import { startBackend } from './backend'
 const env = process.env
 const dataDir = env.DATA_DIR === 'memory' ? undefined : resolve(env.DATA_DIR || '.data')
 const port = Number(env.PORT || 8787)
+const positive = (value: string | undefined) => (/^[1-9]\d*$/.test(value ?? '') ? Number(value) : undefined)
+const onOff = (value: string | undefined) =>
+  /^(on|1|true|yes)$/i.test(value ?? '') ? true : /^(off|0|false|no)$/i.test(value ?? '') ? false : undefined
 
+// This machine only, unless HOST says otherwise: the server keeps everyone's e-mails in its outbox.
+const host = env.HOST || '127.0.0.1'
 const backend = await startBackend({
   dataDir,
   port,
-  host: env.HOST || '0.0.0.0',
+  host,
   seed: true,
   adminPassword: env.ADMIN_PASSWORD || undefined,
   distDir: resolve(env.DIST_DIR || 'dist'),
-  publicUrl: env.PUBLIC_URL || undefined,
+  // the address the app has always been opened at; a chosen HOST is shown as it is
+  publicUrl: env.PUBLIC_URL || (!env.HOST && port ? `http://localhost:${port}` : undefined),
+  outbox: onOff(env.OUTBOX),
+  redirectUrls: (env.REDIRECT_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean),
+  storage: { quotaMb: positive(env.STORAGE_QUOTA_MB) },
   ai: {
     upstreamUrl: env.AI_UPSTREAM_URL || undefined,
     apiKey: env.AI_API_KEY || undefined,
     textModel: env.AI_TEXT_MODEL || undefined,
     visionModel: env.AI_VISION_MODEL || undefined,
-    requestsPerMinute: /^[1-9]\d*$/.test(env.AI_RATE_LIMIT ?? '') ? Number(env.AI_RATE_LIMIT) : undefined,
+    requestsPerMinute: positive(env.AI_RATE_LIMIT),
+    serverRequestsPerMinute: positive(env.AI_SERVER_RATE_LIMIT),
+    maxCompletionTokens: positive(env.AI_MAX_TOKENS),
   },
 })
 
+const { settings } = backend.deps
+const outbox = settings.outbox
 const lines = [
   '',
-  `Marovale local backend: ${backend.url}`,
+  `Marovale local backend: ${settings.publicUrl}`,
   `  data:      ${dataDir ?? 'in memory'}`,
   `  anon key:  ${backend.secrets.anonKey}`,
-  `  AI relay:  ${backend.deps.settings.ai.apiKey ? 'configured' : 'not configured (set AI_API_KEY)'}`,
+  `  AI relay:  ${settings.ai.apiKey ? 'configured' : 'not configured (set AI_API_KEY)'}`,
+  // the link is the outbox's key: whoever has it reads the e-mails, and their links sign people in
+  outbox
+    ? `  e-mails:   ${settings.publicUrl}/auth/v1/outbox?key=${outbox.key} (new key at each start)`
+    : '  e-mails:   not kept (the server listens beyond this machine; set OUTBOX=on to keep them)',
 ]
 const accounts = backend.accounts
 if (accounts) {

@@ -84,6 +84,8 @@ create table auth.one_time_tokens (
   token_hash text not null unique,
   flow_state_id uuid references auth.flow_state (id) on delete cascade,
   redirect_to text,
+  -- the address a sign-up confirmation or an e-mail change is about
+  relates_to text,
   created_at timestamptz not null default now()
 );
 

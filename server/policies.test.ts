@@ -158,15 +158,22 @@ describe('an address on the admin list', () => {
   }, 60_000)
   afterAll(() => backend?.close())
 
-  test('is stored as admin whatever role the profile save sends', async () => {
+  test('is stored as admin whatever role the profile save sends, once its holder confirmed it', async () => {
     const email = uniqueEmail('head')
     await backend.db.query('insert into private.admin_emails (email) values ($1)', [email])
     const client = createClient(backend.url, backend.secrets.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: class {} as never },
     })
-    const { data } = await client.auth.signUp({ email: email.toUpperCase(), password: `pw-${randomUUID()}` })
+    const password = `pw-${randomUUID()}`
+    const { data } = await client.auth.signUp({ email: email.toUpperCase(), password })
     const id = data.user!.id
+    const outbox = await fetch(
+      `${backend.url}/auth/v1/outbox.json?key=${encodeURIComponent(backend.deps.settings.outbox!.key)}`,
+    )
+    const [mail] = ((await outbox.json()) as { to: string; link: string }[]).filter((m) => m.to === email)
+    expect((await fetch(mail.link)).status).toBe(200)
+    expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull()
     expect((await client.from('profiles').upsert({ id, name: 'Head', email, role: 'user' })).error).toBeNull()
     expect(await roleOf(client, id)).toBe('admin')
   })

@@ -3,6 +3,7 @@ import type { Transaction } from '@electric-sql/pglite'
 import { Hono, type Context } from 'hono'
 import type { AppEnv, Deps } from './context'
 import { asCaller, type Caller } from './db'
+import { checkJsonDepth } from './rest/bounds'
 import { loadCatalog, type Catalog, type FunctionInfo, type TableInfo } from './rest/catalog'
 import {
   fromPgError,
@@ -21,7 +22,9 @@ import {
   type Condition,
   type ParsedQuery,
   type Preferences,
+  type SelectItem,
 } from './rest/parse'
+import { parseError } from './rest/errors'
 import {
   callStatement,
   countStatement,
@@ -86,11 +89,41 @@ function conditionsOf(query: ParsedQuery): Condition[] {
 
 async function readJson(c: Ctx): Promise<{ text: string; value: unknown }> {
   const text = await c.req.text()
+  let value: unknown
   try {
-    return { text, value: JSON.parse(text) as unknown }
+    value = JSON.parse(text) as unknown
   } catch {
     throw invalidJson()
   }
+  // the engine parses the body again, and runs out of stack on JSON nested thousands deep
+  checkJsonDepth(text)
+  return { text, value }
+}
+
+const isJsonType = (type: string | undefined) => type === 'json' || type === 'jsonb'
+
+/**
+ * Refuses what would make the engine parse JSON it cannot: a text column read back as JSON (its stored
+ * text may be nested thousands deep), or a filter value on a JSON column nested too deep.
+ */
+function checkJsonUse(table: TableInfo, select: SelectItem[] | undefined, where: Condition[]): void {
+  for (const item of select ?? []) {
+    if (item.kind !== 'column' || !isJsonType(item.cast)) continue
+    if (!isJsonType(table.columns.get(item.column)?.type)) {
+      throw parseError(
+        'select parameter',
+        `${item.column}::${item.cast}`,
+        'only a JSON column can be read as JSON',
+      )
+    }
+  }
+  const visit = (cond: Condition) => {
+    if (cond.kind === 'group') return cond.items.forEach(visit)
+    if (!isJsonType(table.columns.get(cond.column)?.type)) return
+    if (cond.op === 'in') cond.values.forEach(checkJsonDepth)
+    else if (cond.op !== 'is') checkJsonDepth(cond.value)
+  }
+  where.forEach(visit)
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -209,6 +242,7 @@ export function restRoutes(deps: Deps) {
       const query = queryOf(c)
       const prefs = parsePrefer(c.req.header('prefer'))
       const where = conditionsOf(query)
+      checkJsonUse(table, query.select, where)
       const read = readStatement(
         table,
         {
@@ -289,6 +323,7 @@ export function restRoutes(deps: Deps) {
       }
 
       const representation = prefs.return === 'representation'
+      checkJsonUse(table, representation ? query.select : undefined, [])
       const shape: WriteShape = {
         ...accept,
         returning: representation ? (query.select ?? [{ kind: 'star' }]) : undefined,
@@ -346,6 +381,7 @@ export function restRoutes(deps: Deps) {
     if (where.length === 0) throw new RestError(400, '21000', `${kind} requires a WHERE clause`)
 
     const representation = prefs.return === 'representation'
+    checkJsonUse(table, representation ? query.select : undefined, where)
     const shape: WriteShape = {
       ...accept,
       returning: representation ? (query.select ?? [{ kind: 'star' }]) : undefined,
@@ -443,6 +479,7 @@ export function restRoutes(deps: Deps) {
         } catch {
           throw invalidJson()
         }
+        checkJsonDepth(text)
       }
       if (!isObject(body)) throw invalidJson()
       args = Object.entries(body)
@@ -452,6 +489,22 @@ export function restRoutes(deps: Deps) {
       c.req.param('fn') ?? '',
       args.map(([k]) => k),
     )
+    if (viaGet && fn.volatile) {
+      // A read-only call of a function that writes fails at its first write, and which write that is
+      // can depend on the arguments (a wrong password is recorded, a right one clears the record): the
+      // answer would tell them apart while nothing is recorded. Refused before it runs, as a whole.
+      throw new RestError(
+        405,
+        '25006',
+        `cannot execute ${fn.name} in a read-only transaction`,
+        null,
+        'A function that may change data is called with POST',
+      )
+    }
+    for (const [name, value] of args) {
+      const type = fn.args.find((a) => a.name === name)?.type
+      if ((type === 'json' || type === 'jsonb') && typeof value === 'string') checkJsonDepth(value)
+    }
     const statement = callStatement(fn, new Map(args.map(([k, v]) => [k, argumentText(v)])), accept)
 
     const result = await asCaller(deps.db, callerOf(c), async (tx) => {

@@ -3,6 +3,7 @@ import { stat, readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { gzip as gzipCallback } from 'node:zlib'
+import { appFileHeaders, appPagePolicy } from './app_policy'
 import type { AppEnv } from './context'
 
 const gzip = promisify(gzipCallback)
@@ -49,6 +50,8 @@ interface Prepared {
   size: number
   body: Uint8Array
   gzipped: Uint8Array | null
+  /** The Content-Security-Policy of a page. */
+  policy?: string
 }
 
 /** Whether the request takes a gzip body (`accept-encoding`, without `gzip;q=0`). */
@@ -73,7 +76,12 @@ function isFilePath(path: string): boolean {
  * the stored page into the one served. Each file is read and compressed once and kept until it
  * changes on disk (a new build), so the phone's network gets gzip without a compression per request.
  */
-export function serveApp(distDir: string, html: (page: string) => string): MiddlewareHandler<AppEnv> {
+export function serveApp(
+  distDir: string,
+  html: (page: string) => string,
+  /** Origins the pages talk to besides their own and those their build names (this server's address). */
+  connect: () => string[] = () => [],
+): MiddlewareHandler<AppEnv> {
   const base = resolve(distDir)
   const prepared = new Map<string, Prepared>()
 
@@ -84,13 +92,19 @@ export function serveApp(distDir: string, html: (page: string) => string): Middl
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known
     const ext = path.slice(path.lastIndexOf('.'))
     let body: Uint8Array = new Uint8Array(await readFile(path))
-    if (ext === '.html') body = new TextEncoder().encode(html(new TextDecoder().decode(body)))
+    let policy: string | undefined
+    if (ext === '.html') {
+      const page = html(new TextDecoder().decode(body))
+      policy = appPagePolicy(page, connect())
+      body = new TextEncoder().encode(page)
+    }
     const gzipped = compressible.has(ext) && body.length > 1024 ? new Uint8Array(await gzip(body)) : null
     const entry = {
       mtimeMs: info.mtimeMs,
       size: info.size,
       body,
       gzipped: gzipped && gzipped.length < body.length ? gzipped : null,
+      policy,
     }
     prepared.set(path, entry)
     return entry
@@ -121,7 +135,9 @@ export function serveApp(distDir: string, html: (page: string) => string): Middl
     const headers: Record<string, string> = {
       'content-type': contentTypes[ext] ?? 'application/octet-stream',
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...appFileHeaders,
     }
+    if (file.policy) headers['content-security-policy'] = file.policy
     if (file.gzipped) headers.vary = 'accept-encoding'
     if (file.gzipped && acceptsGzip(c.req.header('accept-encoding'))) {
       headers['content-encoding'] = 'gzip'

@@ -50,6 +50,13 @@ function streamOf(size: number): ReadableStream<Uint8Array> {
   })
 }
 
+/** A body of `size` bytes that starts as a PDF does, as the bucket demands. */
+function pdfOfSize(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size)
+  bytes.set(new TextEncoder().encode('%PDF-1.7\n'))
+  return bytes
+}
+
 let student: TestUser
 let pdf: Uint8Array
 
@@ -269,8 +276,8 @@ describe('refused uploads store nothing', () => {
 
   test.each([
     ['streamed without a length', () => streamOf(bucketLimit + 1)],
-    ['with its length declared', () => new Uint8Array(bucketLimit + 1)],
-    ['as a Blob', () => new Blob([new Uint8Array(bucketLimit + 1)], { type: 'application/pdf' })],
+    ['with its length declared', () => pdfOfSize(bucketLimit + 1)],
+    ['as a Blob', () => new Blob([pdfOfSize(bucketLimit + 1)], { type: 'application/pdf' })],
   ])('a file one byte over the bucket limit, %s, answers 413', async (_label, body) => {
     const name = notePath('too big')
     const { error } = await student.client.storage
@@ -461,7 +468,7 @@ describe('file stores', () => {
 
   test.each([
     ['in memory', () => memoryFileStore()],
-    ['in a folder', () => diskFileStore(folder)],
+    ['in a folder', () => diskFileStore(folder, join(folder, 'tmp'))],
   ])('a store %s keeps, measures, streams ranges of and removes an object', async (_label, make) => {
     const files = make()
     const key = `notes/notes/${token()}_Unit 1.pdf`
@@ -476,8 +483,8 @@ describe('file stores', () => {
   })
 
   test('a folder store refuses a key that would leave its folder', async () => {
-    await expect(diskFileStore(folder).put('notes/../../outside.pdf', new Uint8Array(1))).rejects.toThrow(
-      'unsafe object name',
-    )
+    await expect(
+      diskFileStore(folder, join(folder, 'tmp')).put('notes/../../outside.pdf', new Uint8Array(1)),
+    ).rejects.toThrow('unsafe object name')
   })
 })

@@ -3,15 +3,16 @@ import type { AppEnv, Deps } from './context'
 import type { Caller } from './db'
 import {
   defaultCacheControl,
+  drainBody,
   isHeaderSafe,
-  isMimeTypeAllowed,
   isMultipart,
   rawMimeType,
   readJsonBody,
-  readUploadBody,
-  wasBodyRead,
+  receiveUpload,
+  type UploadRules,
 } from './storage/body'
 import { StorageError, sqlState, storageErrors } from './storage/errors'
+import { isPdfOnly, isTypeAllowed, parseMediaType, PDF_SIGNATURE } from './storage/media_type'
 import { bucketAndName, bucketOnly } from './storage/names'
 import {
   checkObjectWrite,
@@ -19,8 +20,10 @@ import {
   findObjectMetadata,
   listObjects,
   objectMetadata,
+  receivedMetadata,
   removeObjects,
   storeObject,
+  usedBytes,
   type ListOptions,
 } from './storage/objects'
 import { parseRange } from './storage/range'
@@ -46,12 +49,49 @@ function listOptions(body: Record<string, unknown>): ListOptions {
 }
 
 /**
+ * Public objects are other people's files served from the app's own origin: whatever they are, the
+ * browser must neither run them nor guess another type for them.
+ */
+const publicObjectHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+}
+
+/** The type an object is served as: its stored type if that is exactly one media type. */
+function servedType(stored: unknown): string {
+  const type = typeof stored === 'string' ? parseMediaType(stored) : null
+  return type ? type.essence : 'application/octet-stream'
+}
+
+/** Work that runs one at a time per key, in the order it was asked for. */
+function serialPerKey() {
+  const tails = new Map<string, Promise<unknown>>()
+  return async <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const before = tails.get(key) ?? Promise.resolve()
+    const run = before.then(work, work)
+    const tail = run.catch(() => {})
+    tails.set(key, tail)
+    try {
+      return await run
+    } finally {
+      if (tails.get(key) === tail) tails.delete(key)
+    }
+  }
+}
+
+/**
  * The storage service under `/storage/v1`: uploads, public downloads, list and remove, with the
  * hosted service's paths, answers and error bodies. Rows of `storage.objects` are written as the caller,
  * so the storage policies of the migrations decide who may do what; the bytes go to the file store.
  */
 export function storageRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
+  const quotaBytes = deps.settings.storage?.quotaBytes ?? Infinity
+  const uploadsPerUser = deps.settings.storage?.uploadsPerUser ?? Infinity
+  const uploading = new Map<string, number>()
+  // an owner's finished uploads are checked against the quota and committed one at a time, so that two
+  // of them cannot both fit in room that holds only one
+  const committing = serialPerKey()
 
   app.post('/object/list/:bucket', async (c) => {
     const bucket = bucketOnly(c)
@@ -80,37 +120,69 @@ export function storageRoutes(deps: Deps) {
     const bucket = await findBucket(deps.db, bucketId)
     if (!bucket) throw storageErrors.bucketNotFound()
     const caller = c.get('caller')
-    const headers = c.req.raw.headers
-    const contentType = headers.get('content-type')
-    const write = {
-      bucket: bucket.id,
-      name,
-      owner: ownerOf(caller),
-      upsert: c.req.header('x-upsert')?.trim().toLowerCase() === 'true',
-      metadata: objectMetadata(
-        new Uint8Array(0),
-        isMultipart(contentType) ? 'application/octet-stream' : rawMimeType(headers),
-        defaultCacheControl,
-      ),
+    const owner = ownerOf(caller)
+    // Each upload holds a file of its own on disk until it is whole; an account's uploads at once are
+    // few, so that one account cannot take the server's disk and connections for itself.
+    if (owner) {
+      const running = uploading.get(owner) ?? 0
+      if (running >= uploadsPerUser) throw storageErrors.tooManyUploads(uploadsPerUser)
+      uploading.set(owner, running + 1)
     }
-    // who may write here, then what may be written, before a byte of the body is read
-    await checkObjectWrite(deps.db, caller, write)
-    if (!isMultipart(contentType) && !isMimeTypeAllowed(rawMimeType(headers), bucket.allowedMimeTypes)) {
-      throw storageErrors.invalidMimeType(rawMimeType(headers))
+    try {
+      const headers = c.req.raw.headers
+      const write = {
+        bucket: bucket.id,
+        name,
+        owner,
+        upsert: c.req.header('x-upsert')?.trim().toLowerCase() === 'true',
+        metadata: objectMetadata(
+          new Uint8Array(0),
+          isMultipart(headers.get('content-type')) ? 'application/octet-stream' : rawMimeType(headers),
+          defaultCacheControl,
+        ),
+      }
+      // who may write here, then what may be written, before a byte of the body is kept
+      await checkObjectWrite(deps.db, caller, write)
+      const used = owner && quotaBytes < Infinity ? await usedBytes(deps.db, owner, write) : 0
+      const rules: UploadRules = {
+        limit: bucket.fileSizeLimit,
+        room: quotaBytes - used,
+        overQuota: () => storageErrors.quotaExceeded(quotaBytes, used),
+        checkType: (essence, asSent) => {
+          if (!isTypeAllowed(essence, bucket.allowedMimeTypes)) throw storageErrors.invalidMimeType(asSent)
+        },
+        // whatever the client says, a bucket of PDFs takes only what opens as one
+        signature: isPdfOnly(bucket.allowedMimeTypes)
+          ? { bytes: PDF_SIGNATURE, refusal: storageErrors.notAPdf }
+          : undefined,
+      }
+      const pending = await deps.files.begin()
+      try {
+        const body = await receiveUpload(c.req.raw, rules, pending)
+        const stored = await committing(owner ?? '', async () => {
+          if (owner && quotaBytes < Infinity) {
+            const usedNow = await usedBytes(deps.db, owner, write)
+            if (usedNow + body.size > quotaBytes) throw storageErrors.quotaExceeded(quotaBytes, usedNow)
+          }
+          return storeObject(
+            deps.db,
+            deps.files,
+            caller,
+            { ...write, metadata: receivedMetadata(body) },
+            pending,
+          )
+        })
+        return c.json({ Key: stored.key, Id: stored.id })
+      } finally {
+        await pending.discard()
+      }
+    } finally {
+      if (owner) {
+        const running = (uploading.get(owner) ?? 1) - 1
+        if (running > 0) uploading.set(owner, running)
+        else uploading.delete(owner)
+      }
     }
-
-    const body = await readUploadBody(c.req.raw, bucket.fileSizeLimit)
-    if (!isMimeTypeAllowed(body.mimetype, bucket.allowedMimeTypes)) {
-      throw storageErrors.invalidMimeType(body.mimetype)
-    }
-    const stored = await storeObject(
-      deps.db,
-      deps.files,
-      caller,
-      { ...write, metadata: objectMetadata(body.bytes, body.mimetype, body.cacheControl) },
-      body.bytes,
-    )
-    return c.json({ Key: stored.key, Id: stored.id })
   })
 
   // HEAD is answered by this handler too (the router runs GET handlers for it and drops the body)
@@ -133,17 +205,13 @@ export function storageRoutes(deps: Deps) {
     }
 
     const headers: Record<string, string> = {
-      'content-type':
-        typeof metadata.mimetype === 'string' && isHeaderSafe(metadata.mimetype)
-          ? metadata.mimetype
-          : 'application/octet-stream',
+      'content-type': servedType(metadata.mimetype),
       'cache-control':
         typeof metadata.cacheControl === 'string' && isHeaderSafe(metadata.cacheControl)
           ? metadata.cacheControl
           : defaultCacheControl,
       'accept-ranges': 'bytes',
-      // uploaded bytes are served as their stored type, never sniffed into something else
-      'x-content-type-options': 'nosniff',
+      ...publicObjectHeaders,
     }
     if (typeof metadata.eTag === 'string' && isHeaderSafe(metadata.eTag)) headers.etag = metadata.eTag
     const modified = typeof metadata.lastModified === 'string' ? new Date(metadata.lastModified) : null
@@ -157,6 +225,7 @@ export function storageRoutes(deps: Deps) {
     const range = parseRange(c.req.header('range'), size)
     if (range === 'unsatisfiable') {
       return c.json({ statusCode: '416', error: 'invalid_range', message: 'invalid range provided' }, 416, {
+        ...publicObjectHeaders,
         'content-range': `bytes */${size}`,
       })
     }
@@ -171,10 +240,11 @@ export function storageRoutes(deps: Deps) {
     return c.body(stream, status, headers)
   })
 
-  app.onError((err, c) => {
-    // A refusal sent before the body was read: the client may still be sending it, so the connection
-    // cannot carry another request after this answer.
-    const headers: Record<string, string> = wasBodyRead(c.req.raw) ? {} : { connection: 'close' }
+  app.onError(async (err, c) => {
+    // A refusal that comes before the whole body was read: the client may still be sending it, and would
+    // see a broken connection instead of this answer if it were closed now. What is left is read and
+    // thrown away first; only a body too large even for that ends with the connection.
+    const headers: Record<string, string> = (await drainBody(c.req.raw)) ? {} : { connection: 'close' }
     if (err instanceof StorageError) return c.json(err.body(), err.status, headers)
     if (sqlState(err)?.startsWith('22')) {
       // a value Postgres cannot hold (a NUL in a prefix, say) is the caller's error, not ours

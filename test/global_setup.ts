@@ -10,6 +10,8 @@ export interface TestBackendInfo {
   adminPassword: string
   /** Lets a test mint tokens: forged, expired, or signed for a user that does not exist. */
   jwtSecret: string
+  /** Opens the outbox, where the e-mails of the backend are kept. */
+  outboxKey: string
 }
 
 declare module 'vitest' {
@@ -34,7 +36,8 @@ export default async function setup(project: TestProject) {
 
   const backends: Backend[] = []
   for (let i = 0; i < count; i++) {
-    backends.push(await startBackend({ snapshot, log: () => {} }))
+    // the app's development server is one address e-mail links may lead to, as a developer lists it
+    backends.push(await startBackend({ snapshot, log: () => {}, redirectUrls: ['http://localhost:5173'] }))
   }
   project.provide(
     'backends',
@@ -45,6 +48,7 @@ export default async function setup(project: TestProject) {
       serviceRoleKey: b.secrets.serviceRoleKey,
       adminPassword: TEST_ADMIN_PASSWORD,
       jwtSecret: b.secrets.jwtSecret,
+      outboxKey: b.deps.settings.outbox!.key,
     })),
   )
   return async () => {

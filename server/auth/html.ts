@@ -22,7 +22,8 @@ a{color:#66a6ff}`
 
 /**
  * Answers a small page. `body` must already be escaped. The page runs no script, is never cached and
- * sends no referrer, since its address or form may carry a one-time token.
+ * sends no referrer to another origin, since its address or form may carry a one-time token. Its own
+ * form posts carry the page's origin, by which the server tells them from another site's.
  */
 export function htmlPage(c: Context, status: ContentfulStatusCode, title: string, body: string) {
   const html = `<!doctype html>
@@ -34,7 +35,7 @@ ${body}
   return c.html(html, status, {
     'Content-Security-Policy':
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    'Referrer-Policy': 'no-referrer',
+    'Referrer-Policy': 'same-origin',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   })

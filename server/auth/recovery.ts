@@ -1,11 +1,20 @@
 import { Hono, type Context } from 'hono'
-import { getConnInfo } from '@hono/node-server/conninfo'
 import type { AppEnv, Deps } from '../context'
 import { readBody } from './body'
 import { AuthFailure } from './errors'
 import { escapeHtml, htmlPage } from './html'
+import {
+  allowedRedirect,
+  consumeLink,
+  findLink,
+  isLinkType,
+  linkUrl,
+  storeLink,
+  type LinkType,
+} from './links'
+import { isFromOtherOrigin, type Outbox } from './outbox'
 import { AUTH_CODE_MINUTES, createFlowState, issueAuthCode, readChallenge } from './pkce'
-import { endSessions, randomToken, startSession, tokenHash } from './sessions'
+import { endSessions, startSession } from './sessions'
 import {
   checkNewPassword,
   findUserByEmail,
@@ -19,81 +28,25 @@ import {
 
 /** A recovery link works for one hour, once. */
 export const RECOVERY_TOKEN_MINUTES = 60
-const OUTBOX_LIMIT = 200
 
-export interface SentEmail {
-  to: string
-  type: 'recovery'
-  sentAt: string
-  link: string
-}
+export { allowedRedirect }
 
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]'])
-
-/**
- * Where an e-mail link may send the browser: this server, a loopback address (the development server
- * of the app) or the app's own WebView origin. Anything else would make the link an open redirect, so
- * it is ignored, as the hosted service ignores an address outside its allow list.
- */
-export function allowedRedirect(deps: Deps, value: string | undefined): string | undefined {
-  if (!value) return undefined
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    return undefined
-  }
-  if (url.username || url.password) return undefined
-  const own = deps.settings.publicUrl ? new URL(deps.settings.publicUrl).origin : undefined
-  if (url.origin === own) return url.toString()
-  if ((url.protocol === 'http:' || url.protocol === 'https:') && loopbackHosts.has(url.hostname))
-    return url.toString()
-  if (url.protocol === 'capacitor:' && url.hostname === 'localhost') return url.toString()
-  return undefined
-}
-
-/** The outbox shows recovery links, which sign anyone in: only the machine's own browser sees it. */
-function fromLoopback(c: Context): boolean {
-  try {
-    const address = getConnInfo(c).remote.address ?? ''
-    return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1'
-  } catch {
-    return false
-  }
-}
-
-interface RecoveryToken {
-  id: string
-  user_id: string
-  flow_state_id: string | null
-}
-
-async function findRecoveryToken(db: Queryable, token: string): Promise<RecoveryToken | undefined> {
-  const { rows } = await db.query<RecoveryToken>(
-    `select id, user_id, flow_state_id from auth.one_time_tokens
-     where token_hash = $1 and token_type = 'recovery_token'
-       and created_at > now() - make_interval(mins => $2)`,
-    [tokenHash(token), RECOVERY_TOKEN_MINUTES],
-  )
-  return rows[0]
-}
-
-/** Takes a recovery token out of the store; answers it only to the one caller that removed it. */
-async function consumeRecoveryToken(db: Queryable, token: string): Promise<RecoveryToken | undefined> {
-  const found = await findRecoveryToken(db, token)
-  if (!found) return undefined
-  const { rows } = await db.query('delete from auth.one_time_tokens where id = $1 returning id', [found.id])
-  return rows.length ? found : undefined
-}
-
-const expiredPage = (c: Context) =>
+const expiredPage = (c: Context, type: LinkType = 'recovery') =>
   htmlPage(
     c,
     403,
     'Link expired',
-    `<p class="error">This password reset link is invalid, has expired or was already used.</p>
-<p>Ask for a new password reset e-mail from the app's login screen.</p>`,
+    type === 'recovery'
+      ? `<p class="error">This password reset link is invalid, has expired or was already used.</p>
+<p>Ask for a new password reset e-mail from the app's login screen.</p>`
+      : `<p class="error">This confirmation link is invalid, has expired or was already used.</p>`,
   )
+
+const formOffPage = (c: Context) =>
+  htmlPage(c, 404, 'Not found', '<p class="error">Password reset is not offered by this server.</p>')
+
+const otherSitePage = (c: Context) =>
+  htmlPage(c, 403, 'Not allowed', '<p class="error">This form does not answer pages of other sites.</p>')
 
 function resetForm(c: Context, token: string, error?: string) {
   return htmlPage(
@@ -112,19 +65,83 @@ function resetForm(c: Context, token: string, error?: string) {
   )
 }
 
-/** Password recovery: the request, the e-mail link, the page that sets a new password, the outbox. */
-export function recoveryRoutes(deps: Deps) {
-  const app = new Hono<AppEnv>()
-  const outbox: SentEmail[] = []
-
-  function send(email: SentEmail) {
-    outbox.push(email)
-    if (outbox.length > OUTBOX_LIMIT) outbox.shift()
-    // the link signs its holder in, so the log names only where to read it
-    deps.log(
-      `Password recovery e-mail sent to ${email.to}; read it at ${deps.settings.publicUrl}/auth/v1/outbox`,
-    )
+/**
+ * Sends the link that confirms an address: of a new account (`signup`) or of a change of the own
+ * address (`email_change`). Until it is opened the address counts for nothing: the account cannot
+ * sign in, or keeps its old address.
+ */
+export async function sendConfirmation(
+  deps: Deps,
+  outbox: Outbox,
+  db: Queryable,
+  confirm: { type: Exclude<LinkType, 'recovery'>; userId: string; address: string; redirectTo?: string },
+): Promise<void> {
+  const token = await storeLink(db, {
+    type: confirm.type,
+    userId: confirm.userId,
+    relatesTo: confirm.address,
+    redirectTo: confirm.redirectTo,
+  })
+  if (!outbox.isOn) {
+    deps.log(`A confirmation for ${confirm.address} waits; e-mails are not kept on this server`)
+    return
   }
+  outbox.send({
+    to: confirm.address,
+    type: confirm.type,
+    sentAt: new Date().toISOString(),
+    link: linkUrl(deps, token, confirm.type, confirm.redirectTo),
+  })
+}
+
+/** What opening a confirmation link did: the page to show, or where to send the browser. */
+async function confirmAddress(deps: Deps, c: Context, token: string, type: Exclude<LinkType, 'recovery'>) {
+  const redirectTo = allowedRedirect(deps, c.req.query('redirect_to'))
+  const outcome = await deps.db.transaction(async (tx) => {
+    const link = await consumeLink(tx, token, type)
+    if (!link || !link.relates_to) return 'expired' as const
+    if (type === 'signup') {
+      const { rows } = await tx.query(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+          where id = $1 and email = $2 returning id`,
+        [link.user_id, link.relates_to],
+      )
+      return rows.length ? ('confirmed' as const) : ('expired' as const)
+    }
+    const taken = await findUserByEmail(tx, link.relates_to)
+    if (taken && taken.id !== link.user_id) return 'taken' as const
+    const { rows } = await tx.query(
+      `update auth.users set email = $2, email_confirmed_at = now(), updated_at = now()
+        where id = $1 returning id`,
+      [link.user_id, link.relates_to],
+    )
+    return rows.length ? ('changed' as const) : ('expired' as const)
+  })
+  if (outcome === 'expired') return expiredPage(c, type)
+  if (outcome === 'taken') {
+    return htmlPage(c, 409, 'Address in use', '<p class="error">Another account has this address now.</p>')
+  }
+  if (redirectTo) {
+    c.header('Referrer-Policy', 'no-referrer')
+    c.header('Cache-Control', 'no-store')
+    return c.redirect(redirectTo, 303)
+  }
+  return htmlPage(
+    c,
+    200,
+    'Address confirmed',
+    outcome === 'confirmed'
+      ? '<p class="ok">Your e-mail address is confirmed. Sign in in the app.</p>'
+      : '<p class="ok">Your new e-mail address is confirmed. It is the one you sign in with from now on.</p>',
+  )
+}
+
+/**
+ * The links of e-mails: password recovery (the request, the link, the page that sets a new password)
+ * and the confirmation of an address.
+ */
+export function recoveryRoutes(deps: Deps, outbox: Outbox) {
+  const app = new Hono<AppEnv>()
 
   app.post('/recover', async (c) => {
     const fields = await readBody(c)
@@ -134,57 +151,45 @@ export function recoveryRoutes(deps: Deps) {
     const email = normalizeEmail(fields.email)
     const challenge = readChallenge(fields)
     const redirectTo = allowedRedirect(deps, c.req.query('redirect_to'))
-    const user = await findUserByEmail(deps.db, email)
-    if (user) {
-      const token = randomToken(32)
-      await deps.db.transaction(async (tx) => {
-        await tx.query(
-          `delete from auth.one_time_tokens where created_at < now() - make_interval(mins => $1)`,
-          [RECOVERY_TOKEN_MINUTES],
-        )
+    if (!outbox.isOn) return c.json({})
+    // The answer is the same for every address and comes before the address is looked up: its time
+    // must not tell which addresses have accounts.
+    outbox.later(async () => {
+      const user = await findUserByEmail(deps.db, email)
+      if (!user) return
+      const token = await deps.db.transaction(async (tx) => {
         await tx.query(`delete from auth.flow_state where created_at < now() - make_interval(mins => $1)`, [
           RECOVERY_TOKEN_MINUTES + AUTH_CODE_MINUTES,
         ])
-        // only the newest link of an account works
-        await tx.query(
-          `delete from auth.flow_state where id in (select flow_state_id from auth.one_time_tokens
-             where user_id = $1 and token_type = 'recovery_token')`,
-          [user.id],
-        )
-        await tx.query(
-          `delete from auth.one_time_tokens where user_id = $1 and token_type = 'recovery_token'`,
-          [user.id],
-        )
         const flowStateId = challenge ? await createFlowState(tx, user.id, challenge, 'recovery') : null
-        await tx.query(
-          `insert into auth.one_time_tokens (user_id, token_type, token_hash, flow_state_id, redirect_to)
-           values ($1, 'recovery_token', $2, $3, $4)`,
-          [user.id, tokenHash(token), flowStateId, redirectTo ?? null],
-        )
+        return storeLink(tx, { type: 'recovery', userId: user.id, flowStateId, redirectTo })
       })
-      const link = new URL(`${deps.settings.publicUrl}/auth/v1/verify`)
-      link.searchParams.set('token', token)
-      link.searchParams.set('type', 'recovery')
-      if (redirectTo) link.searchParams.set('redirect_to', redirectTo)
-      send({ to: email, type: 'recovery', sentAt: new Date().toISOString(), link: link.toString() })
-    }
+      outbox.send({
+        to: email,
+        type: 'recovery',
+        sentAt: new Date().toISOString(),
+        link: linkUrl(deps, token, 'recovery', redirectTo),
+      })
+    })
     return c.json({})
   })
 
   app.get('/verify', async (c) => {
     const token = c.req.query('token') ?? ''
     const type = c.req.query('type')
+    if (!isLinkType(type) || !token) return expiredPage(c)
+    if (type !== 'recovery') return confirmAddress(deps, c, token, type)
     const redirectTo = allowedRedirect(deps, c.req.query('redirect_to'))
-    if (type !== 'recovery' || !token) return expiredPage(c)
 
     if (!redirectTo) {
-      if (!(await findRecoveryToken(deps.db, token))) return expiredPage(c)
+      if (!outbox.isOn) return formOffPage(c)
+      if (!(await findLink(deps.db, token, 'recovery'))) return expiredPage(c)
       return resetForm(c, token)
     }
 
     const target = new URL(redirectTo)
     const outcome = await deps.db.transaction(async (tx) => {
-      const found = await consumeRecoveryToken(tx, token)
+      const found = await consumeLink(tx, token, 'recovery')
       if (!found) return undefined
       if (found.flow_state_id)
         return { kind: 'code' as const, code: await issueAuthCode(tx, found.flow_state_id) }
@@ -220,18 +225,23 @@ export function recoveryRoutes(deps: Deps) {
   })
 
   app.get('/reset-password', async (c) => {
+    if (!outbox.isOn) return formOffPage(c)
+    if (isFromOtherOrigin(c, deps.settings.publicUrl)) return otherSitePage(c)
     const token = c.req.query('token') ?? ''
-    if (!token || !(await findRecoveryToken(deps.db, token))) return expiredPage(c)
+    if (!token || !(await findLink(deps.db, token, 'recovery'))) return expiredPage(c)
     return resetForm(c, token)
   })
 
   app.post('/reset-password', async (c) => {
+    if (!outbox.isOn) return formOffPage(c)
+    // the form sets a password with a token from the outbox: only its own page may post it
+    if (isFromOtherOrigin(c, deps.settings.publicUrl)) return otherSitePage(c)
     const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>)
     const token = typeof form.token === 'string' ? form.token : ''
     // trimmed as the app trims what is typed at sign-in, so the new password works there
     const password = typeof form.password === 'string' ? form.password.trim() : ''
     const confirm = typeof form.confirm === 'string' ? form.confirm.trim() : ''
-    if (!token || !(await findRecoveryToken(deps.db, token))) return expiredPage(c)
+    if (!token || !(await findLink(deps.db, token, 'recovery'))) return expiredPage(c)
     if (password !== confirm) return resetForm(c, token, 'The two passwords do not match.')
     try {
       checkNewPassword(password)
@@ -241,7 +251,7 @@ export function recoveryRoutes(deps: Deps) {
     }
     const passwordHash = await hashPassword(password)
     const done = await deps.db.transaction(async (tx) => {
-      const found = await consumeRecoveryToken(tx, token)
+      const found = await consumeLink(tx, token, 'recovery')
       if (!found) return false
       if (found.flow_state_id)
         await tx.query('delete from auth.flow_state where id = $1', [found.flow_state_id])
@@ -259,39 +269,6 @@ export function recoveryRoutes(deps: Deps) {
     )
   })
 
-  app.get('/outbox.json', (c) => {
-    if (!fromLoopback(c))
-      return c.json(
-        { code: 403, error_code: 'forbidden', msg: 'The outbox is open only on this machine' },
-        403,
-      )
-    return c.json(outbox)
-  })
-
-  app.get('/outbox', (c) => {
-    if (!fromLoopback(c)) {
-      return htmlPage(c, 403, 'Outbox', '<p class="error">The outbox is open only on this machine.</p>')
-    }
-    const rows = outbox
-      .slice()
-      .reverse()
-      .map(
-        (m) =>
-          `<tr><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.sentAt)}</td><td><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></td></tr>`,
-      )
-      .join('\n')
-    return htmlPage(
-      c,
-      200,
-      'Outbox',
-      outbox.length
-        ? `<p>Password recovery e-mails sent since the server started, newest first.</p>
-<table><thead><tr><th>To</th><th>Sent</th><th>Link</th></tr></thead><tbody>
-${rows}
-</tbody></table>`
-        : '<p>No e-mail has been sent since the server started.</p>',
-    )
-  })
-
+  app.route('/', outbox.routes())
   return app
 }

@@ -28,10 +28,14 @@ export interface UserRow {
 const userColumns = `id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at`
 
-/** Addresses are kept trimmed and lower-cased, so one mailbox is one account. */
+/**
+ * Addresses are kept trimmed and lower-cased, so one mailbox is one account. Compatibility forms are
+ * folded first (NFKC): full-width or other look-alike letters would otherwise make a second account
+ * that reads like the first.
+ */
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string') throw invalidEmail()
-  const email = value.trim().toLowerCase()
+  const email = value.normalize('NFKC').trim().toLowerCase()
   if (
     email.length > 255 ||
     !/^[^\s@"<>()[\],;:\\]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/.test(
@@ -52,11 +56,49 @@ export function checkNewPassword(value: unknown): string {
   return value
 }
 
+/** The largest user data an account carries; every access token carries it too. */
+export const MAX_METADATA_BYTES = 4 * 1024
+export const MAX_NAME_LENGTH = 200
+/** Deepest nesting in user data: deeper JSON runs the database engine out of stack. */
+const MAX_METADATA_DEPTH = 16
+
+function depthOf(value: unknown): number {
+  let deepest = 0
+  const stack: [unknown, number][] = [[value, 1]]
+  while (stack.length) {
+    const [item, depth] = stack.pop()!
+    if (typeof item !== 'object' || item === null) continue
+    deepest = Math.max(deepest, depth)
+    if (deepest > MAX_METADATA_DEPTH) return deepest
+    for (const child of Object.values(item)) stack.push([child, depth + 1])
+  }
+  return deepest
+}
+
+/** The user data of a sign-up or a change of the own account: a small JSON object with a text name. */
 export function checkMetadata(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {}
   if (typeof value !== 'object' || Array.isArray(value))
     throw new AuthFailure(400, 'validation_failed', 'User data must be a JSON object')
-  return value as Record<string, unknown>
+  if (depthOf(value) > MAX_METADATA_DEPTH) {
+    throw new AuthFailure(
+      422,
+      'validation_failed',
+      `User data may be nested at most ${MAX_METADATA_DEPTH} deep`,
+    )
+  }
+  const data = value as Record<string, unknown>
+  if (Buffer.byteLength(JSON.stringify(data), 'utf8') > MAX_METADATA_BYTES) {
+    throw new AuthFailure(422, 'validation_failed', 'User data may be at most 4 KB')
+  }
+  if (data.name !== undefined && (typeof data.name !== 'string' || [...data.name].length > MAX_NAME_LENGTH)) {
+    throw new AuthFailure(
+      422,
+      'validation_failed',
+      `The name must be a text of at most ${MAX_NAME_LENGTH} characters`,
+    )
+  }
+  return data
 }
 
 export function hashPassword(password: string): Promise<string> {
@@ -83,21 +125,28 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 /**
- * Creates a confirmed e-mail account: the one path for sign-up and for the demo accounts. The address
- * and password must already have passed `normalizeEmail` and `checkNewPassword`.
+ * Creates an e-mail account: the one path for sign-up and for the demo accounts. It is confirmed at once
+ * unless `unconfirmed` is set. The address and password must already have passed `normalizeEmail` and
+ * `checkNewPassword`.
  */
 export async function createUser(
   db: Queryable,
-  input: { email: string; password: string; data: Record<string, unknown>; signedIn?: boolean },
+  input: {
+    email: string
+    password: string
+    data: Record<string, unknown>
+    signedIn?: boolean
+    unconfirmed?: boolean
+  },
 ): Promise<UserRow> {
   // hashed before the insert, so a transaction around it is not held open for the hashing
   const hash = await hashPassword(input.password)
   try {
     const { rows } = await db.query<UserRow>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, last_sign_in_at)
-       values ($1, $2, now(), $3::jsonb, case when $4 then now() end)
+       values ($1, $2, case when $5 then null else now() end, $3::jsonb, case when $4 then now() end)
        returning ${userColumns}`,
-      [input.email, hash, JSON.stringify(input.data), input.signedIn ?? false],
+      [input.email, hash, JSON.stringify(input.data), input.signedIn ?? false, input.unconfirmed ?? false],
     )
     return rows[0]
   } catch (e) {
@@ -109,6 +158,45 @@ export async function createUser(
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
   const { rows } = await db.query<UserRow>(`select ${userColumns} from auth.users where email = $1`, [email])
   return rows[0]
+}
+
+/**
+ * The account an address typed at sign-in belongs to: its folded form first, then, for an account made
+ * before addresses were folded, the address as it was stored then (trimmed and lower-cased).
+ */
+export async function findUserForSignIn(db: Queryable, typed: string): Promise<UserRow | undefined> {
+  let folded: string | undefined
+  try {
+    folded = normalizeEmail(typed)
+  } catch {
+    folded = undefined
+  }
+  const legacy = typed.trim().toLowerCase()
+  if (folded) {
+    const user = await findUserByEmail(db, folded)
+    if (user || folded === legacy) return user
+  }
+  return legacy ? findUserByEmail(db, legacy) : undefined
+}
+
+/** Whether an address is on the admin list, whose holders are stored as admin once confirmed. */
+export async function isOnAdminList(db: Queryable, email: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from private.admin_emails where email = $1', [email])
+  return rows.length > 0
+}
+
+/** The address an account asked to change to and has not confirmed yet, if any. */
+export async function pendingEmail(
+  db: Queryable,
+  userId: string,
+): Promise<{ email: string; sentAt: Date } | undefined> {
+  const { rows } = await db.query<{ relates_to: string; created_at: Date }>(
+    `select relates_to, created_at from auth.one_time_tokens
+      where user_id = $1 and token_type = 'email_change_token_new' and relates_to is not null
+        and created_at > now() - interval '1 day'`,
+    [userId],
+  )
+  return rows[0] ? { email: rows[0].relates_to, sentAt: rows[0].created_at } : undefined
 }
 
 export async function findUserById(db: Queryable, id: string): Promise<UserRow | undefined> {
@@ -155,10 +243,11 @@ export const userNotFound = () =>
 
 const iso = (d: Date | null) => (d ? new Date(d).toISOString() : null)
 
-/** The user as GoTrue answers it. */
-export function userObject(u: UserRow) {
+/** The user as GoTrue answers it; `pending` is an address change waiting for its link. */
+export function userObject(u: UserRow, pending?: { email: string; sentAt: Date }) {
   const email = u.email ?? ''
   return {
+    ...(pending ? { new_email: pending.email, email_change_sent_at: iso(pending.sentAt) } : {}),
     id: u.id,
     aud: u.aud,
     role: u.role,

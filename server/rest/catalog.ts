@@ -24,6 +24,8 @@ export interface FunctionInfo {
   args: FunctionArg[]
   returnsSet: boolean
   returnsVoid: boolean
+  /** Whether the function may change data (Postgres' `volatile`, the default), so GET may not call it. */
+  volatile: boolean
 }
 
 /** What the REST interface exposes: the tables, views and functions of schema `public`. */
@@ -54,6 +56,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     name: string
     returns_set: boolean
     returns_void: boolean
+    volatile: boolean
     nargs: number
     ndefaults: number
     arg_names: string[]
@@ -63,6 +66,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     select p.proname as name,
       p.proretset as returns_set,
       p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as returns_void,
+      p.provolatile = 'v' as volatile,
       p.pronargs::int as nargs,
       p.pronargdefaults::int as ndefaults,
       coalesce(p.proargnames, '{}') as arg_names,
@@ -98,7 +102,13 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       type,
       hasDefault: i >= row.nargs - row.ndefaults,
     }))
-    const info = { name: row.name, args, returnsSet: row.returns_set, returnsVoid: row.returns_void }
+    const info = {
+      name: row.name,
+      args,
+      returnsSet: row.returns_set,
+      returnsVoid: row.returns_void,
+      volatile: row.volatile,
+    }
     fns.set(row.name, [...(fns.get(row.name) ?? []), info])
   }
   return { tables, functions: fns }

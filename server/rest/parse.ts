@@ -1,3 +1,4 @@
+import { checkPattern } from './bounds'
 import { parseError, RestError } from './errors'
 
 /*
@@ -203,6 +204,7 @@ export function parseOperation(column: string, text: string, inTree: boolean, or
   if (!isComparison(op)) throw parseError(what, original, `unknown operator "${op}"`)
   let value = inTree ? unquote(raw, what, original) : raw
   if (op === 'like' || op === 'ilike') value = value.replaceAll('*', '%')
+  if (op === 'match' || op === 'imatch') checkPattern(value, what, original)
   return { kind: 'filter', column, negate, op, value }
 }
 

@@ -4,7 +4,7 @@
  */
 export class StorageError extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 409 | 413 | 415 | 500,
+    readonly status: 400 | 403 | 404 | 409 | 413 | 415 | 429 | 500,
     readonly error: string,
     message: string,
   ) {
@@ -23,10 +23,29 @@ export const storageErrors = {
   rowLevelSecurity: () => new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'),
   tooLarge: () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
   invalidMimeType: (mimeType: string) =>
-    new StorageError(415, 'invalid_mime_type', `mime type ${mimeType} is not supported`),
+    new StorageError(415, 'invalid_mime_type', `mime type ${mimeType.slice(0, 200)} is not supported`),
+  notAPdf: () =>
+    new StorageError(415, 'invalid_mime_type', 'The file is not a PDF: it does not start with %PDF-'),
+  quotaExceeded: (quotaBytes: number, usedBytes: number) =>
+    new StorageError(
+      413,
+      'quota_exceeded',
+      `Storage quota exceeded: an account may keep ${megabytes(quotaBytes)} MB of files and this one keeps ${megabytes(usedBytes)} MB`,
+    ),
+  tooManyUploads: (perUser: number) =>
+    new StorageError(
+      429,
+      'too_many_requests',
+      `Too many uploads at once: at most ${perUser} per account. Try again when one has finished.`,
+    ),
   invalidKey: (key: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${key}`),
   invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', message),
   internal: () => new StorageError(500, 'internal', 'Internal server error'),
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1)
 }
 
 /** The SQLSTATE of a database error, when it is one. */

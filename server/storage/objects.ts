@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { Transaction } from '@electric-sql/pglite'
 import { asCaller, type Caller, type Database } from '../db'
-import type { FileStore } from '../files'
+import type { FileStore, PendingFile } from '../files'
 import { fromDatabaseError } from './errors'
 
 /** The size limit of a bucket that sets none: the hosted service's default for a project. */
@@ -47,14 +47,43 @@ export interface ObjectMetadata {
 }
 
 export function objectMetadata(bytes: Uint8Array, mimetype: string, cacheControl: string): ObjectMetadata {
-  return {
-    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+  return receivedMetadata({
+    md5: createHash('md5').update(bytes).digest('hex'),
     size: bytes.byteLength,
     mimetype,
     cacheControl,
+  })
+}
+
+/** The metadata of an object whose digest and size were taken as its bytes streamed in. */
+export function receivedMetadata(object: {
+  md5: string
+  size: number
+  mimetype: string
+  cacheControl: string
+}): ObjectMetadata {
+  return {
+    eTag: `"${object.md5}"`,
+    size: object.size,
+    mimetype: object.mimetype,
+    cacheControl: object.cacheControl,
     lastModified: new Date().toISOString(),
-    contentLength: bytes.byteLength,
+    contentLength: object.size,
   }
+}
+
+/**
+ * The bytes an account keeps in storage, read as the service itself: every object it owns but the one
+ * an upload is about to replace.
+ */
+export async function usedBytes(db: Database, owner: string, replacing: { bucket: string; name: string }) {
+  const { rows } = await db.query<{ n: number }>(
+    `select coalesce(sum((metadata->>'size')::float8), 0)::float8 as n
+       from storage.objects
+      where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
+    [owner, replacing.bucket, replacing.name],
+  )
+  return Number(rows[0]?.n ?? 0)
 }
 
 export interface ObjectWrite {
@@ -117,15 +146,16 @@ export async function checkObjectWrite(db: Database, caller: Caller, write: Obje
 }
 
 /**
- * Stores an object: its row is written as the caller inside a transaction, the bytes are written, and
- * only then is the row committed. A refused row writes no file; a failed write leaves no row.
+ * Stores an object: its row is written as the caller inside a transaction, the bytes are written (or a
+ * finished upload is moved into place), and only then is the row committed. A refused row writes no
+ * file; a failed write leaves no row.
  */
 export async function storeObject(
   db: Database,
   files: FileStore,
   caller: Caller,
   write: ObjectWrite,
-  bytes: Uint8Array,
+  bytes: Uint8Array | PendingFile,
 ): Promise<{ id: string; key: string }> {
   const key = `${write.bucket}/${write.name}`
   let written: Written | undefined
@@ -133,7 +163,8 @@ export async function storeObject(
   try {
     await asCaller(db, caller, async (tx) => {
       written = await writeObjectRow(tx, write)
-      await files.put(key, bytes)
+      if (bytes instanceof Uint8Array) await files.put(key, bytes)
+      else await bytes.commit(key)
       fileWritten = true
     })
   } catch (e) {

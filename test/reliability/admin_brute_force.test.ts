@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { makeClient, newAdmin, newUser, serviceClient, testBackend, uniqueEmail } from '../backend'
 
 type Client = ReturnType<typeof makeClient>
@@ -90,4 +90,38 @@ test('sign-in itself answers a burst of wrong passwords with the same refusal an
   expect(
     (await makeClient().auth.signInWithPassword({ email, password: 'right-password-1' })).error,
   ).toBeNull()
+})
+
+describe('the password check over GET', () => {
+  /** The call as a script makes it: a GET, which the REST interface runs in a read-only transaction. */
+  async function viaGet(client: Client, password: string) {
+    const { data } = await client.auth.getSession()
+    const res = await fetch(
+      `${testBackend().url}/rest/v1/rpc/verify_admin_access?p_password=${encodeURIComponent(password)}`,
+      { headers: { apikey: testBackend().anonKey, authorization: `Bearer ${data.session!.access_token}` } },
+    )
+    return { status: res.status, body: await res.text() }
+  }
+
+  test('is refused with the same answer for a wrong and for the right password', async () => {
+    const admin = await newAdmin()
+    const wrong = await viaGet(admin.client, 'not-the-password')
+    const right = await viaGet(admin.client, testBackend().adminPassword)
+    expect(wrong.status).toBe(405)
+    expect(right).toEqual(wrong)
+    const student = await newUser()
+    expect(await viaGet(student.client, testBackend().adminPassword)).toEqual(wrong)
+  })
+
+  test('cannot be used to go round the lockout', async () => {
+    const admin = await newAdmin()
+    await burst(admin.client, 5)
+    // locked out over POST; over GET the guesses must not go on uncounted with a way to tell the right one
+    const answers = await Promise.all(
+      ['a', 'b', testBackend().adminPassword, 'c'].map((p) => viaGet(admin.client, p)),
+    )
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1)
+    expect(answers[0].status).toBe(405)
+    expect((await check(admin.client, testBackend().adminPassword)).data).toBe(false)
+  })
 })

@@ -224,6 +224,8 @@ interface Check {
   halfWritten: string[]
   orphanFiles: number
   partialLeftovers: number
+  /** Uploads the killed server was still receiving, left in the data folder after the restart. */
+  unfinishedUploads: number
 }
 
 /** What the restarted server holds against what was acknowledged before the kill. */
@@ -236,6 +238,7 @@ async function check(server: Server, acked: Acknowledged): Promise<Check> {
     halfWritten: [],
     orphanFiles: 0,
     partialLeftovers: 0,
+    unfinishedUploads: (await readdir(join(dataDir, 'tmp')).catch(() => [] as string[])).length,
   }
   for (const [name, digest] of acked.objects) {
     const res = await fetch(`${server.url}/storage/v1/object/public/notes/${encodeURI(name)}`)
@@ -321,6 +324,7 @@ test('killed with SIGKILL mid-stream, the server starts again on its folder with
         halfWritten: r.check.halfWritten.length,
         orphanFiles: r.check.orphanFiles,
         partialLeftovers: r.check.partialLeftovers,
+        unfinishedUploads: r.check.unfinishedUploads,
       })),
     )}`,
   )
@@ -331,7 +335,15 @@ test('killed with SIGKILL mid-stream, the server starts again on its folder with
       missingRows: c.missingRows,
       lostBios: c.lostBios,
       halfWritten: c.halfWritten,
-    }).toEqual({ missingObjects: [], changedObjects: [], missingRows: [], lostBios: [], halfWritten: [] })
+      unfinishedUploads: c.unfinishedUploads,
+    }).toEqual({
+      missingObjects: [],
+      changedObjects: [],
+      missingRows: [],
+      lostBios: [],
+      halfWritten: [],
+      unfinishedUploads: 0,
+    })
   }
 
   // and it serves: a writer signs in again, uploads and inserts, and reads both back

@@ -4,10 +4,14 @@ import {
   APP_TEXT_MODEL,
   APP_VISION_MODEL,
   MAX_BODY_BYTES,
+  APP_MAX_COMPLETION_TOKENS,
   aiChatOptionsFromEnv,
   createAiChatHandler,
+  memoryRelayLimiter,
   type AiChatOptions,
+  type RelayLimiter,
 } from './handler'
+import { IMAGE_MODEL, MAX_COMPLETION_TOKENS, TEXT_MODEL } from '../../../src/ai/chat_request'
 
 const KEY = 'gsk_relay-test-key-that-must-never-leak-0123456789abcdef'
 const USER_TOKEN = 'user-access-token'
@@ -95,31 +99,35 @@ describe('forwarding', () => {
   })
 
   test.each([
-    [answerWith('Here is your summary'), 'application/json'],
-    [
-      {
-        status: 500,
-        body: '<html><body>Bad gateway</body></html>',
-        headers: { 'content-type': 'text/html' },
-      },
-      'text/html',
-    ],
-    [
-      {
-        status: 429,
-        body: '{"error":{"message":"Rate limit reached","type":"tokens"}}',
-        headers: { 'content-type': 'application/json', 'x-ratelimit-remaining-tokens': '0' },
-      },
-      'application/json',
-    ],
-  ])('passes the service status %# and body back unchanged', async (reply, contentType) => {
+    answerWith('Here is your summary'),
+    {
+      status: 429,
+      body: '{"error":{"message":"Rate limit reached","type":"tokens"}}',
+      headers: { 'content-type': 'application/json', 'x-ratelimit-remaining-tokens': '0' },
+    },
+  ])('passes the service status %# and JSON body back unchanged', async (reply) => {
     const { handler } = relay()
     upstream.queueReply(reply)
     const res = await handler(chatRequest(appBody(APP_TEXT_MODEL)), 'user-1')
     expect(res.status).toBe(reply.status)
-    expect(res.headers.get('content-type')).toBe(contentType)
+    expect(res.headers.get('content-type')).toBe('application/json')
     expect(res.headers.get('x-ratelimit-remaining-tokens')).toBeNull()
     expect(await res.text()).toBe(reply.body)
+  })
+
+  test('turns a service answer that is not JSON into a JSON error of its own', async () => {
+    const { handler } = relay()
+    upstream.queueReply({
+      status: 500,
+      body: '<html><body>Bad gateway</body></html>',
+      headers: { 'content-type': 'text/html' },
+    })
+    const res = await handler(chatRequest(appBody(APP_TEXT_MODEL)), 'user-1')
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      502,
+      'application/json',
+      '{"error":{"message":"The AI service answered with status 500 and no JSON"}}',
+    ])
   })
 
   test.each([
@@ -177,6 +185,44 @@ describe('limits', () => {
     expect(upstream.requests).toHaveLength(4)
   })
 
+  test('the server-wide limit counts every user, and a request it refuses costs its user nothing', async () => {
+    let clock = 2_000_000
+    const limiter = memoryRelayLimiter({ perUser: 2, serverWide: 3, now: () => clock })
+    const take = async (user: string) => {
+      const verdict = await limiter.take(user)
+      return verdict.ok ? 'ok' : `${verdict.scope} ${verdict.retryAfterSeconds}`
+    }
+    expect([await take('a'), await take('b'), await take('c')]).toEqual(['ok', 'ok', 'ok'])
+    clock += 15_000
+    expect([await take('a'), await take('d')]).toEqual(['server 45', 'server 45'])
+    clock += 45_001
+    // a's refused request was not counted: a still has its second request of the minute
+    expect([await take('a'), await take('a'), await take('a')]).toEqual(['ok', 'ok', 'user 60'])
+  })
+
+  test('a limiter given to the relay decides, and its refusal names whose limit it was', async () => {
+    const calls: string[] = []
+    const busy: RelayLimiter = {
+      async take(userId) {
+        calls.push(userId)
+        return { ok: false, scope: 'server', limit: 100, retryAfterSeconds: 7 }
+      },
+    }
+    const { handler } = relay({ limiter: busy })
+    const res = await handler(chatRequest(appBody(APP_TEXT_MODEL)), 'erin')
+    expect([res.status, res.headers.get('retry-after'), await res.json()]).toEqual([
+      429,
+      '7',
+      {
+        error: {
+          message: 'The AI assistant is busy: at most 100 requests a minute for everyone. Try again in 7 s.',
+        },
+      },
+    ])
+    expect(calls).toEqual(['erin'])
+    expect(upstream.requests).toHaveLength(0)
+  })
+
   test('a rate setting that is not a positive whole number keeps the default of 30', async () => {
     const { handler } = relay({ requestsPerMinute: Number('thirty'), now: () => 5_000_000 })
     const statuses: number[] = []
@@ -186,9 +232,11 @@ describe('limits', () => {
     expect(statuses[30]).toBe(429)
   })
 
+  /** An app request of exactly `bytes` bytes: a question long enough to fill it. */
   function jsonOfSize(bytes: number): string {
-    const head = '{"model":"llama-3.1-8b-instant","pad":"'
-    return head + 'a'.repeat(bytes - head.length - 2) + '"}'
+    const head = '{"model":"llama-3.1-8b-instant","messages":[{"role":"user","content":"'
+    const tail = '"}],"temperature":0.4,"max_completion_tokens":1600}'
+    return head + 'a'.repeat(bytes - head.length - tail.length) + tail
   }
 
   test('accepts a body of exactly 6 MB', async () => {
@@ -244,6 +292,14 @@ test('the key appears in no response and no log line', async () => {
   for (const line of [...outputs, ...logLines, ...unreachable.logLines]) expect(line).not.toContain(KEY)
 })
 
+test('the relay knows the app’s request as the app builds it', () => {
+  expect([APP_TEXT_MODEL, APP_VISION_MODEL, APP_MAX_COMPLETION_TOKENS]).toEqual([
+    TEXT_MODEL,
+    IMAGE_MODEL,
+    MAX_COMPLETION_TOKENS,
+  ])
+})
+
 describe('settings from the environment', () => {
   test.each(['0', '-3', '2.5', 'many'])('a rate of %j keeps the default limit', (rate) => {
     expect(
@@ -258,6 +314,8 @@ describe('settings from the environment', () => {
       textModel: undefined,
       visionModel: undefined,
       requestsPerMinute: 30,
+      serverRequestsPerMinute: 120,
+      maxCompletionTokens: APP_MAX_COMPLETION_TOKENS,
     })
   })
 
@@ -268,6 +326,8 @@ describe('settings from the environment', () => {
       AI_TEXT_MODEL: 't',
       AI_VISION_MODEL: 'v',
       AI_RATE_LIMIT: '5',
+      AI_SERVER_RATE_LIMIT: '50',
+      AI_MAX_TOKENS: '800',
     }
     expect(aiChatOptionsFromEnv((name) => env[name])).toEqual({
       upstreamUrl: 'https://llm.example.test/v1/chat/completions',
@@ -275,6 +335,8 @@ describe('settings from the environment', () => {
       textModel: 't',
       visionModel: 'v',
       requestsPerMinute: 5,
+      serverRequestsPerMinute: 50,
+      maxCompletionTokens: 800,
     })
   })
 })

@@ -1,6 +1,7 @@
 // The AI relay as a Supabase Edge Function (Deno). Settings are the function's secrets: AI_API_KEY,
-// and optionally AI_UPSTREAM_URL, AI_TEXT_MODEL, AI_VISION_MODEL and AI_RATE_LIMIT (requests a minute per user).
-// The rate limit is kept per running instance, as the platform gives no shared memory.
+// and optionally AI_UPSTREAM_URL, AI_TEXT_MODEL, AI_VISION_MODEL, AI_RATE_LIMIT (requests a minute per
+// user), AI_SERVER_RATE_LIMIT (requests a minute for everyone) and AI_MAX_TOKENS (the longest answer).
+// The rate limits are kept per running instance, as the platform gives no shared memory.
 
 // @ts-expect-error Deno resolves a module only by its full file name; the types still come through.
 import { aiChatOptionsFromEnv, createAiChatHandler, refusal } from './handler.ts'
