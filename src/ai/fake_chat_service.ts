@@ -17,6 +17,8 @@ export interface FakeReply {
   status: number
   body: string | Uint8Array
   headers?: Record<string, string>
+  /** Closes the connection without an answer, as a service that went down mid-request does. */
+  drop?: boolean
 }
 
 export interface FakeChatService {
@@ -77,6 +79,10 @@ export async function startFakeChatService(): Promise<FakeChatService> {
       hold = null
       if (waitFor) await waitFor
       const reply = queued.shift() ?? answerWith('ok')
+      if (reply.drop) {
+        req.socket.destroy()
+        return
+      }
       res.writeHead(reply.status, reply.headers ?? {})
       res.end(typeof reply.body === 'string' ? reply.body : Buffer.from(reply.body))
     })
