@@ -11,7 +11,11 @@ import { seedAccounts, type DemoAccounts } from './seed_accounts'
 import { seedDemoDocuments } from './demo'
 
 export interface BackendOptions {
-  /** Data folder; absent keeps everything in memory. */
+  /** A `postgres://` URL: the database on that server, through a pool, instead of PGlite. */
+  databaseUrl?: string
+  /** Connections in that pool. */
+  poolSize?: number
+  /** Data folder (the storage objects, and PGlite's database); absent keeps everything in memory. */
   dataDir?: string
   /** Start an in-memory database from this `dumpDataDir` archive instead of creating one. */
   snapshot?: Blob
@@ -71,10 +75,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const log = options.log ?? ((line: string) => console.log(line))
   const lock = options.dataDir ? await lockDataDir(options.dataDir) : undefined
   if (lock) await lock.writeFile(String(process.pid))
+  let db: Database | undefined
   try {
-    const db = await openDatabase({
+    db = await openDatabase({
+      url: options.databaseUrl,
+      poolSize: options.poolSize,
       dataDir: options.dataDir ? join(options.dataDir, 'db') : undefined,
       snapshot: options.snapshot,
+      log,
     })
     const isNew = await prepareDatabase(db, { seed: options.seed })
     const secrets = await loadSecrets(options.dataDir, options.jwtSecret ?? process.env.JWT_SECRET)
@@ -132,7 +140,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           server.close(() => r())
           ;(server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.()
         })
-        await db.close()
+        await deps.db.close()
         if (lock) {
           await lock.close()
           await rm(join(options.dataDir!, 'server.lock'), { force: true })
@@ -140,6 +148,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       },
     }
   } catch (e) {
+    await db?.close().catch(() => {})
     if (lock) {
       await lock.close()
       await rm(join(options.dataDir!, 'server.lock'), { force: true })

@@ -1,5 +1,5 @@
 import { bodyLimit } from 'hono/body-limit'
-import type { Transaction } from '@electric-sql/pglite'
+import type { Transaction } from './db'
 import { Hono, type Context } from 'hono'
 import type { AppEnv, Deps } from './context'
 import { asCaller, type Caller } from './db'
