@@ -8,6 +8,8 @@ const dataDir = env.DATA_DIR === 'memory' ? undefined : resolve(env.DATA_DIR || 
 const port = Number(env.PORT || 8787)
 
 const backend = await startBackend({
+  databaseUrl: env.DATABASE_URL || undefined,
+  poolSize: /^[1-9]\d*$/.test(env.DB_POOL ?? '') ? Number(env.DB_POOL) : undefined,
   dataDir,
   port,
   host: env.HOST || '0.0.0.0',

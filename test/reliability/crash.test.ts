@@ -7,6 +7,7 @@ import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { loadSecrets, type Secrets } from '../../server/secrets'
+import { createTestDatabase, databaseUrl, dropTestDatabase, testEngine } from '../engine'
 
 /*
  * The local backend as it runs for real (server/main.ts on a data folder), killed with SIGKILL while a
@@ -25,6 +26,8 @@ interface Server {
 }
 
 let dataDir: string
+/** On PostgreSQL, the test's own database; the data folder then holds only the storage objects. */
+let database: string | undefined
 let port: number
 let secrets: Secrets
 const running: ChildProcess[] = []
@@ -47,6 +50,7 @@ function startServer(onPort = port): Promise<Server> {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
+      DATABASE_URL: database ? databaseUrl(database) : '',
       PORT: String(onPort),
       HOST: '127.0.0.1',
       DIST_DIR: join(dataDir, 'no-app-here'),
@@ -97,11 +101,13 @@ function killed(child: ChildProcess): Promise<void> {
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'marovale-crash-'))
   port = await freePort()
+  if (testEngine() === 'postgres') database = await createTestDatabase()
 })
 
 afterAll(async () => {
   await Promise.all(running.map(killed))
   if (dataDir) await rm(dataDir, { recursive: true, force: true })
+  if (database) await dropTestDatabase(database)
 })
 
 interface Writer {
