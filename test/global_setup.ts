@@ -40,7 +40,8 @@ export default async function setup(project: TestProject) {
     for (let i = 0; i < count; i++) {
       const copy = await createTestDatabase(name)
       databases.push(copy)
-      starts.push({ databaseUrl: databaseUrl(copy) })
+      // connections enough for a burst of twenty to run side by side, as on a busy server
+      starts.push({ databaseUrl: databaseUrl(copy), poolSize: 20 })
     }
   } else {
     const template = await openDatabase()
