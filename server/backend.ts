@@ -1,5 +1,4 @@
 import { serve, type ServerType } from '@hono/node-server'
-import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from './app'
@@ -9,6 +8,7 @@ import { diskFileStore, memoryFileStore, storageFolder, type FileStore } from '.
 import { loadSecrets, type Secrets } from './secrets'
 import { seedAccounts, type DemoAccounts } from './seed_accounts'
 import { seedDemoDocuments } from './demo'
+import { lockDataDir } from './data_lock'
 
 export interface BackendOptions {
   /** A `postgres://` URL: the database on that server, through a pool, instead of PGlite. */
@@ -33,6 +33,13 @@ export interface BackendOptions {
   publicUrl?: string
   ai?: Partial<ServerSettings['ai']>
   log?: (line: string) => void
+  /** Leave the data folder's lock to the caller (the supervising process holds it for its workers). */
+  lockHeld?: boolean
+  /**
+   * Called after the engine failed and the failure was logged (PGlite only); every request then answers
+   * 503. A server process exits here, so that its supervisor starts it afresh.
+   */
+  onEngineFault?: (error: Error) => void
 }
 
 export interface Backend {
@@ -47,34 +54,13 @@ export interface Backend {
   close(): Promise<void>
 }
 
-async function lockDataDir(dataDir: string): Promise<FileHandle> {
-  await mkdir(dataDir, { recursive: true })
-  const lockFile = join(dataDir, 'server.lock')
-  try {
-    return await open(lockFile, 'wx')
-  } catch {
-    const pid = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim())
-    let alive = false
-    if (pid) {
-      try {
-        process.kill(pid, 0)
-        alive = true
-      } catch {
-        alive = false
-      }
-    }
-    if (alive) throw new Error(`The data folder ${dataDir} is in use by another server (process ${pid}).`)
-    // a lock left behind by a server that was killed
-    await rm(lockFile, { force: true })
-    return open(lockFile, 'wx')
-  }
-}
+/** How long an idle connection stays open: longer than any client keeps one for reuse. */
+export const KEEP_ALIVE_MS = 610_000
 
 /** Starts the local backend: database, migrations, seed on first start, HTTP server. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line))
-  const lock = options.dataDir ? await lockDataDir(options.dataDir) : undefined
-  if (lock) await lock.writeFile(String(process.pid))
+  const lock = options.dataDir && !options.lockHeld ? await lockDataDir(options.dataDir) : undefined
   let db: Database | undefined
   try {
     db = await openDatabase({
@@ -83,6 +69,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       dataDir: options.dataDir ? join(options.dataDir, 'db') : undefined,
       snapshot: options.snapshot,
       log,
+      onFault: (e) => {
+        log(`The database engine failed (${e.name}: ${e.message}); it answers no more statements.`)
+        options.onEngineFault?.(e)
+      },
     })
     const isNew = await prepareDatabase(db, { seed: options.seed })
     const secrets = await loadSecrets(options.dataDir, options.jwtSecret ?? process.env.JWT_SECRET)
@@ -105,6 +95,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const server: ServerType = await new Promise((resolveServer) => {
       const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, () => resolveServer(s))
     })
+    // A client reuses an idle connection for as long as it thinks the server keeps it; a server that
+    // closes it first makes the client's next request fail (ECONNRESET), and the app sends without
+    // retries. Browsers and Android keep idle connections five minutes, fetch in Node at most ten.
+    ;(server as import('node:http').Server).keepAliveTimeout = KEEP_ALIVE_MS
     const port = (server.address() as AddressInfo).port
     const url = `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
     settings.publicUrl = options.publicUrl?.replace(/\/+$/, '') || url
@@ -141,18 +135,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           ;(server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.()
         })
         await deps.db.close()
-        if (lock) {
-          await lock.close()
-          await rm(join(options.dataDir!, 'server.lock'), { force: true })
-        }
+        await lock?.release()
       },
     }
   } catch (e) {
     await db?.close().catch(() => {})
-    if (lock) {
-      await lock.close()
-      await rm(join(options.dataDir!, 'server.lock'), { force: true })
-    }
+    await lock?.release()
     throw e
   }
 }

@@ -63,6 +63,28 @@ export interface Transaction extends Queryable {
 
 export type Engine = 'pglite' | 'postgres'
 
+/**
+ * The error every statement gets while the database cannot serve: a PostgreSQL server that cannot be
+ * reached, or a PGlite engine that failed. Its SQLSTATE is of class 08 (connection exception), which
+ * the services answer with 503, as PostgREST does when it loses its database.
+ */
+/** What a person reads while the database cannot serve. */
+export const databaseDownMessage = 'The database is not available right now, please try again shortly'
+
+export class DatabaseUnavailable extends Error {
+  readonly code = '08006'
+  /** Nothing of the server's address or the engine's state goes to the caller. */
+  readonly detail = null
+  readonly hint = null
+  constructor(
+    /** Why, for the server's log. */
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(databaseDownMessage, options)
+  }
+}
+
 export interface Database extends Queryable {
   readonly engine: Engine
   /** Runs `fn` in one transaction as the database owner: committed when it ends, undone when it throws. */
@@ -86,6 +108,11 @@ export interface OpenOptions {
   snapshot?: Blob
   /** Called with a line when the server cannot be reached yet (PostgreSQL only). */
   log?: (line: string) => void
+  /**
+   * Called once when the engine itself fails (PGlite only: the WebAssembly engine ran out of stack or
+   * memory). Its state is then unknown: every later statement gets {@link DatabaseUnavailable}.
+   */
+  onFault?: (error: Error) => void
 }
 
 /** Opens the database: PostgreSQL when a URL is given, else PGlite with the extensions the migrations use. */
@@ -95,7 +122,7 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     return openPostgres(options.url, { poolSize: options.poolSize, log: options.log })
   }
   const { openPglite } = await import('./engines/pglite')
-  return openPglite({ dataDir: options.dataDir, snapshot: options.snapshot })
+  return openPglite({ dataDir: options.dataDir, snapshot: options.snapshot, onFault: options.onFault })
 }
 
 /** {@link Database.asCaller}, as every REST and storage request runs. */

@@ -1,61 +1,121 @@
+import cluster from 'node:cluster'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { readFile } from 'node:fs/promises'
-import { startBackend } from './backend'
+import { startBackend, type Backend } from './backend'
+import { serverAddress } from './engines/postgres'
+import { loadSecrets } from './secrets'
+import { supervise, workerCount, type SupervisorMessage, type WorkerMessage } from './supervisor'
 
-// The local backend as a process: settings from the environment, Ctrl-C closes the database cleanly.
+// The local backend as a process: settings from the environment. This process supervises; the
+// workers it starts serve (server/supervisor.ts). Ctrl-C closes every database connection cleanly.
 const env = process.env
 const dataDir = env.DATA_DIR === 'memory' ? undefined : resolve(env.DATA_DIR || '.data')
 const port = Number(env.PORT || 8787)
+const databaseUrl = env.DATABASE_URL || undefined
 
-const backend = await startBackend({
-  databaseUrl: env.DATABASE_URL || undefined,
-  poolSize: /^[1-9]\d*$/.test(env.DB_POOL ?? '') ? Number(env.DB_POOL) : undefined,
-  dataDir,
-  port,
-  host: env.HOST || '0.0.0.0',
-  seed: true,
-  adminPassword: env.ADMIN_PASSWORD || undefined,
-  distDir: resolve(env.DIST_DIR || 'dist'),
-  publicUrl: env.PUBLIC_URL || undefined,
-  ai: {
-    upstreamUrl: env.AI_UPSTREAM_URL || undefined,
-    apiKey: env.AI_API_KEY || undefined,
-    textModel: env.AI_TEXT_MODEL || undefined,
-    visionModel: env.AI_VISION_MODEL || undefined,
-    requestsPerMinute: /^[1-9]\d*$/.test(env.AI_RATE_LIMIT ?? '') ? Number(env.AI_RATE_LIMIT) : undefined,
-  },
-})
+function fail(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
 
-const lines = [
-  '',
-  `Marovale local backend: ${backend.url}`,
-  `  data:      ${dataDir ?? 'in memory'}`,
-  `  anon key:  ${backend.secrets.anonKey}`,
-  `  AI relay:  ${backend.deps.settings.ai.apiKey ? 'configured' : 'not configured (set AI_API_KEY)'}`,
-]
-const accounts = backend.accounts
-if (accounts) {
-  lines.push(
-    `  student:   ${accounts.student.email} / ${accounts.student.password}`,
-    `  admin:     ${accounts.admin.email} / ${accounts.admin.password}`,
-  )
-  if (accounts.adminPasswordGenerated) {
-    lines.push(
-      `  admin gate password (shown once; set ADMIN_PASSWORD to choose it): ${accounts.adminPassword}`,
-    )
+if (cluster.isPrimary) {
+  let workers: number
+  try {
+    workers = workerCount(env.WORKERS, !!databaseUrl, availableParallelism())
+  } catch (e) {
+    fail((e as Error).message)
   }
-} else if (dataDir) {
-  const saved = await readFile(resolve(dataDir, 'demo-accounts.json'), 'utf8').catch(() => null)
-  if (saved) lines.push(`  demo accounts: see ${resolve(dataDir, 'demo-accounts.json')}`)
+  if (workers > 1 && !dataDir) {
+    fail('WORKERS above 1 needs a data folder that all of them share (DATA_DIR, not "memory").')
+  }
+  try {
+    // made once here, so that workers starting side by side on a new folder read the same secret
+    if (dataDir) await loadSecrets(dataDir, env.JWT_SECRET)
+    await supervise({
+      workers,
+      dataDir,
+      log: (line) => console.log(line),
+      onReady: (banner, accounts) => console.log([...banner, ...accounts].join('\n') + '\n'),
+    })
+  } catch (e) {
+    fail((e as Error).message)
+  }
+} else {
+  await serveAsWorker()
 }
-console.log(lines.join('\n') + '\n')
 
-let closing = false
-async function shutdown() {
-  if (closing) return
-  closing = true
-  await backend.close()
-  process.exit(0)
+async function serveAsWorker() {
+  const send = (message: WorkerMessage) => process.send?.(message)
+  let stopping = false
+  // set once it listens; a shutdown asked for before then has nothing to close
+  const serving: { backend?: Backend } = {}
+  async function shutdown() {
+    if (stopping) return
+    stopping = true
+    await serving.backend?.close()
+    process.exit(0)
+  }
+  process.on('message', (message: SupervisorMessage) => {
+    if (message?.type === 'shutdown') void shutdown()
+  })
+  // Ctrl-C reaches every process of the terminal: the supervisor decides, and asks each worker to close
+  process.on('SIGINT', () => {})
+  process.on('SIGTERM', () => void shutdown())
+
+  const backend = await startBackend({
+    databaseUrl,
+    poolSize: /^[1-9]\d*$/.test(env.DB_POOL ?? '') ? Number(env.DB_POOL) : undefined,
+    dataDir,
+    lockHeld: true,
+    port,
+    host: env.HOST || '0.0.0.0',
+    seed: true,
+    adminPassword: env.ADMIN_PASSWORD || undefined,
+    distDir: resolve(env.DIST_DIR || 'dist'),
+    publicUrl: env.PUBLIC_URL || undefined,
+    ai: {
+      upstreamUrl: env.AI_UPSTREAM_URL || undefined,
+      apiKey: env.AI_API_KEY || undefined,
+      textModel: env.AI_TEXT_MODEL || undefined,
+      visionModel: env.AI_VISION_MODEL || undefined,
+      requestsPerMinute: /^[1-9]\d*$/.test(env.AI_RATE_LIMIT ?? '') ? Number(env.AI_RATE_LIMIT) : undefined,
+    },
+    onEngineFault: () => {
+      // the engine's state is unknown: this process stops and the supervisor starts a fresh one, which
+      // opens the data folder again; the requests in flight answer 503 first
+      if (stopping) return
+      stopping = true
+      console.error('The database engine failed: this server process stops so that a new one starts.')
+      send({ type: 'stopping', reason: 'the database engine failed' })
+      setTimeout(() => process.exit(70), 250).unref()
+    },
+  })
+
+  serving.backend = backend
+  const banner = [
+    '',
+    `Marovale local backend: ${backend.url}`,
+    `  database:  ${databaseUrl ? `PostgreSQL at ${serverAddress(databaseUrl)}` : 'PGlite'}`,
+    `  data:      ${dataDir ?? 'in memory'}`,
+    `  anon key:  ${backend.secrets.anonKey}`,
+    `  AI relay:  ${backend.deps.settings.ai.apiKey ? 'configured' : 'not configured (set AI_API_KEY)'}`,
+  ]
+  const accounts: string[] = []
+  const created = backend.accounts
+  if (created) {
+    accounts.push(
+      `  student:   ${created.student.email} / ${created.student.password}`,
+      `  admin:     ${created.admin.email} / ${created.admin.password}`,
+    )
+    if (created.adminPasswordGenerated) {
+      accounts.push(
+        `  admin gate password (shown once; set ADMIN_PASSWORD to choose it): ${created.adminPassword}`,
+      )
+    }
+  } else if (dataDir) {
+    const saved = await readFile(resolve(dataDir, 'demo-accounts.json'), 'utf8').catch(() => null)
+    if (saved) banner.push(`  demo accounts: see ${resolve(dataDir, 'demo-accounts.json')}`)
+  }
+  send({ type: 'ready', port: backend.port, banner, accounts })
 }
-process.on('SIGINT', shutdown)
-process.on('SIGTERM', shutdown)

@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
 import type { AppEnv, Deps } from './context'
-import type { Caller } from './db'
+import { databaseDownMessage, DatabaseUnavailable, type Caller } from './db'
 import {
   defaultCacheControl,
   isHeaderSafe,
@@ -176,6 +176,13 @@ export function storageRoutes(deps: Deps) {
     // cannot carry another request after this answer.
     const headers: Record<string, string> = wasBodyRead(c.req.raw) ? {} : { connection: 'close' }
     if (err instanceof StorageError) return c.json(err.body(), err.status, headers)
+    if (err instanceof DatabaseUnavailable) {
+      return c.json(
+        { statusCode: '503', error: 'DatabaseUnavailable', message: databaseDownMessage },
+        503,
+        headers,
+      )
+    }
     if (sqlState(err)?.startsWith('22')) {
       // a value Postgres cannot hold (a NUL in a prefix, say) is the caller's error, not ours
       const refused = storageErrors.invalidRequest('The request holds a value that cannot be stored')

@@ -9,7 +9,7 @@ import {
 import { query as templateQuery } from '@electric-sql/pglite/template'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
-import type { Caller, Database, Results, Transaction } from '../db'
+import { DatabaseUnavailable, type Caller, type Database, type Results, type Transaction } from '../db'
 
 /*
  * The embedded engine: Postgres compiled to WebAssembly, in this process, one connection. Its
@@ -24,15 +24,53 @@ export interface PgliteDatabase extends Database {
   readonly pglite: PGlite
 }
 
+/**
+ * Whether `e`, thrown by a call into the engine, is the engine's own failure rather than a statement's:
+ * the WebAssembly code ran out of stack or touched memory outside its own, after which its state is
+ * unknown (a statement that recurses deeply enough does it, as a nested regular expression can).
+ */
+export function isEngineFault(e: unknown): e is Error {
+  if (e instanceof WebAssembly.RuntimeError) return true
+  return (
+    e instanceof Error &&
+    !('code' in e && typeof e.code === 'string') &&
+    /Maximum call stack size exceeded|memory access out of bounds|unreachable|out of memory/i.test(e.message)
+  )
+}
+
+/**
+ * Every statement reaches the engine through `execProtocolRaw`: the first fault found there is
+ * reported once, and from then on every call is refused without touching the engine.
+ */
+function guardFaults(pglite: PGlite, onFault: (e: Error) => void): { faulted: () => boolean } {
+  const run = pglite.execProtocolRaw.bind(pglite)
+  let fault: Error | undefined
+  const refused = () =>
+    new DatabaseUnavailable(`The database engine failed: ${fault!.message}`, { cause: fault })
+  pglite.execProtocolRaw = async (...args: Parameters<PGlite['execProtocolRaw']>) => {
+    if (fault) throw refused()
+    try {
+      return await run(...args)
+    } catch (e) {
+      if (!isEngineFault(e)) throw e
+      fault = e
+      onFault(e)
+      throw refused()
+    }
+  }
+  return { faulted: () => fault !== undefined }
+}
+
 /** Opens PGlite with the extensions the migrations use. */
 export async function openPglite(
-  options: { dataDir?: string; snapshot?: Blob } = {},
+  options: { dataDir?: string; snapshot?: Blob; onFault?: (error: Error) => void } = {},
 ): Promise<PgliteDatabase> {
   const pglite = await PGlite.create({
     dataDir: options.dataDir,
     loadDataDir: options.snapshot,
     extensions: { pgcrypto, pg_trgm },
   })
+  const guard = guardFaults(pglite, options.onFault ?? (() => {}))
   // PGlite's build sends every debug line to the client, several for each statement, only to drop them
   await pglite.exec('set client_min_messages = notice')
   return {
@@ -42,7 +80,10 @@ export async function openPglite(
     exec: (sql) => pglite.exec(sql) as Promise<Results[]>,
     transaction: (fn) => pglite.transaction((tx) => fn(tx as Transaction)),
     asCaller: (caller, fn) => asCaller(pglite, caller, fn),
-    close: () => pglite.close(),
+    // a failed engine cannot close cleanly; what it committed is in its files, as after a kill
+    close: async () => {
+      if (!guard.faulted()) await pglite.close()
+    },
   }
 }
 

@@ -1,5 +1,12 @@
 import pg from 'pg'
-import type { Caller, Database, QueryOptions, Results, Transaction } from '../db'
+import {
+  DatabaseUnavailable,
+  type Caller,
+  type Database,
+  type QueryOptions,
+  type Results,
+  type Transaction,
+} from '../db'
 
 /*
  * A PostgreSQL server through a node-postgres pool. Every request is one transaction on a pooled
@@ -73,18 +80,9 @@ export function isConnectionLoss(e: unknown): boolean {
   )
 }
 
-/**
- * The error a request gets while the server cannot be reached: SQLSTATE class 08 (connection
- * exception), which the REST layer answers with 503, as PostgREST does when it loses its database.
- */
-export class DatabaseUnavailable extends Error {
-  readonly code = '08006'
-  readonly detail: string
-  readonly hint = null
-  constructor(where: string, cause?: unknown) {
-    super('Could not connect to the database', { cause })
-    this.detail = `PostgreSQL at ${where} cannot be reached`
-  }
+/** The error a request gets while the server at `where` cannot be reached. */
+function unavailable(where: string, cause: unknown): DatabaseUnavailable {
+  return new DatabaseUnavailable(`PostgreSQL at ${where} cannot be reached`, { cause })
 }
 
 /** host:port of a `postgres://` URL, for messages (never its password). */
@@ -169,7 +167,7 @@ export async function openPostgres(
       }
       if (options.waitMs !== undefined && Date.now() - started >= options.waitMs) {
         await pool.end()
-        throw new DatabaseUnavailable(where, e)
+        throw unavailable(where, e)
       }
       if (Date.now() - lastWord >= 10_000) {
         log(`waiting for PostgreSQL at ${where}`)
@@ -179,12 +177,36 @@ export async function openPostgres(
     }
   }
 
+  // one line when the server goes away and one when it is back, not one per request
+  let down = false
+  function lost(e: unknown): DatabaseUnavailable {
+    if (!down) {
+      down = true
+      log(`Lost PostgreSQL at ${where}; requests answer 503 until it is back.`)
+    }
+    return unavailable(where, e)
+  }
+  function reached() {
+    if (!down) return
+    down = false
+    log(`PostgreSQL at ${where} is back.`)
+  }
+
+  const listened = new WeakSet<pg.PoolClient>()
+
   /** A pooled connection; a lost server becomes {@link DatabaseUnavailable}. */
   async function connect(): Promise<pg.PoolClient> {
     try {
-      return await pool.connect()
+      const client = await pool.connect()
+      // a connection lost while checked out fails its statement; the event itself must not end the process
+      if (!listened.has(client)) {
+        listened.add(client)
+        client.on('error', () => {})
+      }
+      reached()
+      return client
     } catch (e) {
-      throw isConnectionLoss(e) ? new DatabaseUnavailable(where, e) : e
+      throw isConnectionLoss(e) ? lost(e) : e
     }
   }
 
@@ -206,7 +228,7 @@ export async function openPostgres(
     } catch (e) {
       if (isConnectionLoss(e)) {
         broken = e
-        throw new DatabaseUnavailable(where, e)
+        throw lost(e)
       }
       await tx.end('rollback').catch((end: unknown) => {
         broken = end
@@ -220,9 +242,11 @@ export async function openPostgres(
 
   async function outside<T>(run: () => Promise<T>): Promise<T> {
     try {
-      return await run()
+      const result = await run()
+      reached()
+      return result
     } catch (e) {
-      throw isConnectionLoss(e) ? new DatabaseUnavailable(where, e) : e
+      throw isConnectionLoss(e) ? lost(e) : e
     }
   }
 
