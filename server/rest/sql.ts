@@ -82,14 +82,24 @@ export function selectListSql(table: TableInfo, items: SelectItem[], source = ta
     .join(', ')
 }
 
-/** The ORDER BY clause of the terms, or nothing. */
-export function orderSql(table: TableInfo, terms: OrderTerm[]): string {
+/** The ORDER BY clause of the terms, or nothing; `source` is what the columns are read from. */
+export function orderSql(table: TableInfo, terms: OrderTerm[], source?: string): string {
   if (terms.length === 0) return ''
   const parts = terms.map(
     (t) =>
-      `${columnRef(table, t.column)}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
+      `${source ? `${source}.${columnName(table, t.column)}` : columnRef(table, t.column)}` +
+      `${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
   )
   return ` order by ${parts.join(', ')}`
+}
+
+/** Pattern filters: the planner cannot estimate them under row-level security, as they are not leakproof. */
+const patternOperators: ReadonlySet<string> = new Set(['like', 'ilike', 'match', 'imatch'])
+
+function hasPattern(conditions: Condition[]): boolean {
+  return conditions.some((c) =>
+    c.kind === 'group' ? hasPattern(c.items) : !c.negate && patternOperators.has(c.op),
+  )
 }
 
 export interface Shape {
@@ -121,9 +131,21 @@ export interface ReadPlan {
 /** A read whose one row holds the JSON body and the number of rows. */
 export function readStatement(table: TableInfo, plan: ReadPlan, shape: Shape): Statement {
   const params = new Params()
-  let inner = `select ${selectListSql(table, plan.select)} from ${tableRef(table)}`
-  inner += whereSql(table, plan.where, params)
-  inner += orderSql(table, plan.order)
+  let inner: string
+  if (plan.order.length > 0 && plan.limit !== undefined && hasPattern(plan.where)) {
+    // A search with an order and a limit: with an index in that order, the planner would walk it and
+    // test each row, guessing that matches are common, which for a rare text means the whole table.
+    // The matching rows are found first (from the trigram indexes), then ordered and cut.
+    const source = 'pgrst_source'
+    inner =
+      `with ${source} as materialized (select ${tableRef(table)}.* from ${tableRef(table)}` +
+      `${whereSql(table, plan.where, params)}) ` +
+      `select ${selectListSql(table, plan.select, source)} from ${source}${orderSql(table, plan.order, source)}`
+  } else {
+    inner = `select ${selectListSql(table, plan.select)} from ${tableRef(table)}`
+    inner += whereSql(table, plan.where, params)
+    inner += orderSql(table, plan.order)
+  }
   if (plan.limit !== undefined) inner += ` limit ${params.add(String(plan.limit))}`
   if (plan.offset !== undefined) inner += ` offset ${params.add(String(plan.offset))}`
   return { text: bodyOf(inner, shape), params: params.values }
