@@ -82,14 +82,14 @@ export function selectListSql(table: TableInfo, items: SelectItem[], source = ta
     .join(', ')
 }
 
-/** The ORDER BY clause of the terms, or nothing; `source` is what the columns are read from. */
-export function orderSql(table: TableInfo, terms: OrderTerm[], source?: string): string {
+/** The ORDER BY clause of the terms, or nothing; `unindexed` orders by values that no index holds. */
+export function orderSql(table: TableInfo, terms: OrderTerm[], unindexed = false): string {
   if (terms.length === 0) return ''
-  const parts = terms.map(
-    (t) =>
-      `${source ? `${source}.${columnName(table, t.column)}` : columnRef(table, t.column)}` +
-      `${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
-  )
+  const parts = terms.map((t) => {
+    const column = columnRef(table, t.column)
+    const key = unindexed ? `coalesce(${column}, ${column})` : column
+    return `${key}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`
+  })
   return ` order by ${parts.join(', ')}`
 }
 
@@ -131,21 +131,13 @@ export interface ReadPlan {
 /** A read whose one row holds the JSON body and the number of rows. */
 export function readStatement(table: TableInfo, plan: ReadPlan, shape: Shape): Statement {
   const params = new Params()
-  let inner: string
-  if (plan.order.length > 0 && plan.limit !== undefined && hasPattern(plan.where)) {
-    // A search with an order and a limit: with an index in that order, the planner would walk it and
-    // test each row, guessing that matches are common, which for a rare text means the whole table.
-    // The matching rows are found first (from the trigram indexes), then ordered and cut.
-    const source = 'pgrst_source'
-    inner =
-      `with ${source} as materialized (select ${tableRef(table)}.* from ${tableRef(table)}` +
-      `${whereSql(table, plan.where, params)}) ` +
-      `select ${selectListSql(table, plan.select, source)} from ${source}${orderSql(table, plan.order, source)}`
-  } else {
-    inner = `select ${selectListSql(table, plan.select)} from ${tableRef(table)}`
-    inner += whereSql(table, plan.where, params)
-    inner += orderSql(table, plan.order)
-  }
+  let inner = `select ${selectListSql(table, plan.select)} from ${tableRef(table)}`
+  inner += whereSql(table, plan.where, params)
+  // A search with an order and a limit: with an index in that order, the planner would walk it and test
+  // each row, guessing that matches are common (under row-level security it cannot estimate a pattern),
+  // which for a rare text means the whole table. Ordered by `coalesce(c, c)`, the same values in the same
+  // order that no index holds, the matches are found from the trigram indexes, then ordered and cut.
+  inner += orderSql(table, plan.order, plan.limit !== undefined && hasPattern(plan.where))
   if (plan.limit !== undefined) inner += ` limit ${params.add(String(plan.limit))}`
   if (plan.offset !== undefined) inner += ` offset ${params.add(String(plan.offset))}`
   return { text: bodyOf(inner, shape), params: params.values }
