@@ -122,6 +122,7 @@ interface Result {
 }
 
 async function run(tx: Transaction, statement: Statement): Promise<Result> {
+  if (statement.setup) await tx.query(statement.setup)
   const result = await tx.query<{ body?: string; first?: string | null; n?: number }>(
     statement.text,
     statement.params,

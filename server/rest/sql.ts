@@ -15,6 +15,8 @@ export function quoteIdent(name: string): string {
 export interface Statement {
   text: string
   params: (string | null)[]
+  /** A fixed setting of this file to make in the same transaction first (for the planner). */
+  setup?: string
 }
 
 /** Collects the bound values of one statement and hands out their placeholders. */
@@ -82,14 +84,13 @@ export function selectListSql(table: TableInfo, items: SelectItem[], source = ta
     .join(', ')
 }
 
-/** The ORDER BY clause of the terms, or nothing; `unindexed` orders by values that no index holds. */
-export function orderSql(table: TableInfo, terms: OrderTerm[], unindexed = false): string {
+/** The ORDER BY clause of the terms, or nothing. */
+export function orderSql(table: TableInfo, terms: OrderTerm[]): string {
   if (terms.length === 0) return ''
-  const parts = terms.map((t) => {
-    const column = columnRef(table, t.column)
-    const key = unindexed ? `coalesce(${column}, ${column})` : column
-    return `${key}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`
-  })
+  const parts = terms.map(
+    (t) =>
+      `${columnRef(table, t.column)}${t.direction ? ` ${t.direction}` : ''}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
+  )
   return ` order by ${parts.join(', ')}`
 }
 
@@ -133,14 +134,19 @@ export function readStatement(table: TableInfo, plan: ReadPlan, shape: Shape): S
   const params = new Params()
   let inner = `select ${selectListSql(table, plan.select)} from ${tableRef(table)}`
   inner += whereSql(table, plan.where, params)
-  // A search with an order and a limit: with an index in that order, the planner would walk it and test
-  // each row, guessing that matches are common (under row-level security it cannot estimate a pattern),
-  // which for a rare text means the whole table. Ordered by `coalesce(c, c)`, the same values in the same
-  // order that no index holds, the matches are found from the trigram indexes, then ordered and cut.
-  inner += orderSql(table, plan.order, plan.limit !== undefined && hasPattern(plan.where))
+  inner += orderSql(table, plan.order)
   if (plan.limit !== undefined) inner += ` limit ${params.add(String(plan.limit))}`
   if (plan.offset !== undefined) inner += ` offset ${params.add(String(plan.offset))}`
-  return { text: bodyOf(inner, shape), params: params.values }
+  const statement: Statement = { text: bodyOf(inner, shape), params: params.values }
+  if (plan.order.length > 0 && plan.limit !== undefined && hasPattern(plan.where)) {
+    // A search with an order and a limit: with an index in that order, the planner would walk it and
+    // test each row, guessing that matches are common (under row-level security it cannot estimate a
+    // pattern), which for a rare text means the whole table. Without ordered index scans it finds the
+    // matches from the trigram indexes (bitmap scans), then sorts and cuts them, as it did before the
+    // index existed. The setting holds for this request's transaction only.
+    statement.setup = 'set local enable_indexscan = off'
+  }
+  return statement
 }
 
 /** The number of rows the conditions match, ignoring limit and offset. */
