@@ -3,8 +3,8 @@
 -- app's order, so the five come from the top of the index.
 --
 -- With it a search that comes with the same order and a limit could walk this index row by row (under
--- row-level security the planner cannot estimate `ilike`); the local backend's REST layer reads the
--- matches of such a search first, from the trigram indexes, then orders and cuts them.
+-- row-level security the planner cannot estimate `ilike`); the local backend's REST layer plans such a
+-- search without ordered index scans, so its matches still come from the trigram indexes.
 
 drop index if exists public.notes_created_at_idx;
 create index notes_created_at_idx on public.notes (created_at desc nulls last);
