@@ -17,15 +17,16 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: [
-            'server/**/*.test.ts',
-            'src/**/*.test.ts',
-            'supabase/**/*.test.ts',
-            'scripts/**/*.test.ts',
-            'test/**/*.test.ts',
-          ],
-          // the reliability suite has its own command and config
-          exclude: ['test/reliability/**', 'node_modules/**'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        // the backend's integration tests, which CI runs on PGlite and again on PostgreSQL
+        extends: true,
+        test: {
+          name: 'backend',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'test/*.test.ts'],
         },
       },
       {

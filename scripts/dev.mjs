@@ -9,6 +9,7 @@ const { startBackend } = await import('../server/backend.ts')
 const env = process.env
 const vitePort = Number(env.VITE_PORT || 5173)
 const backend = await startBackend({
+  databaseUrl: env.DATABASE_URL || undefined,
   dataDir: env.DATA_DIR === 'memory' ? undefined : resolve(env.DATA_DIR || '.data'),
   port: Number(env.PORT || 8787),
   host: '127.0.0.1',

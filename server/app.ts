@@ -2,7 +2,7 @@ import { Hono, type MiddlewareHandler } from 'hono'
 import { cors } from 'hono/cors'
 import { existsSync } from 'node:fs'
 import type { AppEnv, Deps } from './context'
-import type { Caller, Role } from './db'
+import { databaseDownMessage, DatabaseUnavailable, type Caller, type Role } from './db'
 import { jwtVerifier, type VerifyResult } from './jwt'
 import { authRoutes } from './auth'
 import { restRoutes } from './rest'
@@ -172,6 +172,9 @@ export function createApp(deps: Deps) {
   }
 
   app.onError((err, c) => {
+    if (err instanceof DatabaseUnavailable) {
+      return c.json({ code: '503', details: null, hint: null, message: databaseDownMessage }, 503)
+    }
     deps.log(
       `Request error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`,
     )

@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { createApp } from './app'
 import type { Deps } from './context'
-import { openDatabase, prepareDatabase } from './db'
+import { prepareDatabase } from './db'
+import { openTestDatabase } from '../test/engine'
 import { memoryFileStore } from './files'
 import { signJwt } from './jwt'
 import { loadSecrets } from './secrets'
@@ -509,7 +510,7 @@ describe('in process: demo accounts, the log and the outbox', () => {
   const logged: string[] = []
 
   beforeAll(async () => {
-    const db = await openDatabase()
+    const db = await openTestDatabase()
     await prepareDatabase(db)
     const settings = {
       publicUrl: 'http://localhost:54321',

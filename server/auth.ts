@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { MAX_BODY_BYTES, readBody } from './auth/body'
 import type { AppEnv, Deps } from './context'
+import { databaseDownMessage, DatabaseUnavailable } from './db'
 import { AuthFailure, invalidCredentials, respondFailure } from './auth/errors'
 import { readChallenge, redeemAuthCode } from './auth/pkce'
 import { createOutbox } from './auth/outbox'
@@ -27,15 +28,21 @@ import {
 } from './auth/users'
 
 /** The signed-in user and session of a request carrying a user's access token. */
+/** A lookup that failed finds nothing, unless the database is down: then the caller is told so. */
+function notFoundUnlessDown(e: unknown): undefined {
+  if (e instanceof DatabaseUnavailable) throw e
+  return undefined
+}
+
 async function requireUser(deps: Deps, c: Context<AppEnv>): Promise<{ user: UserRow; sessionId?: string }> {
   const claims = c.get('accessToken') ? c.get('caller').claims : undefined
   if (!claims || typeof claims.sub !== 'string') {
     throw new AuthFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
   }
-  const user = await findUserById(deps.db, claims.sub).catch(() => undefined)
+  const user = await findUserById(deps.db, claims.sub).catch(notFoundUnlessDown)
   if (!user) throw userNotFound()
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined
-  if (sessionId && !(await loadSession(deps.db, sessionId).catch(() => undefined))) {
+  if (sessionId && !(await loadSession(deps.db, sessionId).catch(notFoundUnlessDown))) {
     throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist')
   }
   return { user, sessionId }
@@ -53,6 +60,10 @@ export function authRoutes(deps: Deps) {
 
   app.onError((err, c) => {
     if (err instanceof AuthFailure) return respondFailure(c, err)
+    if (err instanceof DatabaseUnavailable) {
+      // a status the client retries and that never ends the stored session
+      return c.json({ code: 503, error_code: 'unexpected_failure', msg: databaseDownMessage }, 503)
+    }
     deps.log(`Auth error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`)
     return c.json(
       { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please try again' },

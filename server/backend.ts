@@ -1,6 +1,6 @@
 import { serve, type ServerType } from '@hono/node-server'
 import { randomBytes } from 'node:crypto'
-import { chmod, mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises'
+import { chmod } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from './app'
@@ -18,9 +18,14 @@ import { upgradePlatform } from './platform_upgrade'
 import { loadSecrets, type Secrets } from './secrets'
 import { seedAccounts, type DemoAccounts } from './seed_accounts'
 import { seedDemoDocuments } from './demo'
+import { lockDataDir } from './data_lock'
 
 export interface BackendOptions {
-  /** Data folder; absent keeps everything in memory. */
+  /** A `postgres://` URL: the database on that server, through a pool, instead of PGlite. */
+  databaseUrl?: string
+  /** Connections in that pool. */
+  poolSize?: number
+  /** Data folder (the storage objects, and PGlite's database); absent keeps everything in memory. */
   dataDir?: string
   /** Start an in-memory database from this `dumpDataDir` archive instead of creating one. */
   snapshot?: Blob
@@ -49,6 +54,13 @@ export interface BackendOptions {
   /** The bytes each account may keep (default 500 MB) and its uploads at once (default 2). */
   storage?: { quotaMb?: number; uploadsPerUser?: number }
   log?: (line: string) => void
+  /** Leave the data folder's lock to the caller (the supervising process holds it for its workers). */
+  lockHeld?: boolean
+  /**
+   * Called after the engine failed and the failure was logged (PGlite only); every request then answers
+   * 503. A server process exits here, so that its supervisor starts it afresh.
+   */
+  onEngineFault?: (error: Error) => void
 }
 
 /** Whether the server, listening on `host`, is reachable from this machine only. */
@@ -68,41 +80,25 @@ export interface Backend {
   close(): Promise<void>
 }
 
-async function lockDataDir(dataDir: string): Promise<FileHandle> {
-  // the folder holds the database, the secrets and every upload: its owner's alone, also when it was
-  // made by hand or by an older version with the usual permissions
-  await mkdir(dataDir, { recursive: true, mode: 0o700 })
-  await chmod(dataDir, 0o700)
-  const lockFile = join(dataDir, 'server.lock')
-  try {
-    return await open(lockFile, 'wx')
-  } catch {
-    const pid = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim())
-    let alive = false
-    if (pid) {
-      try {
-        process.kill(pid, 0)
-        alive = true
-      } catch {
-        alive = false
-      }
-    }
-    if (alive) throw new Error(`The data folder ${dataDir} is in use by another server (process ${pid}).`)
-    // a lock left behind by a server that was killed
-    await rm(lockFile, { force: true })
-    return open(lockFile, 'wx')
-  }
-}
+/** How long an idle connection stays open: longer than any client keeps one for reuse. */
+export const KEEP_ALIVE_MS = 610_000
 
 /** Starts the local backend: database, migrations, seed on first start, HTTP server. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line))
-  const lock = options.dataDir ? await lockDataDir(options.dataDir) : undefined
-  if (lock) await lock.writeFile(String(process.pid))
+  const lock = options.dataDir && !options.lockHeld ? await lockDataDir(options.dataDir) : undefined
+  let db: Database | undefined
   try {
-    const db = await openDatabase({
+    db = await openDatabase({
+      url: options.databaseUrl,
+      poolSize: options.poolSize,
       dataDir: options.dataDir ? join(options.dataDir, 'db') : undefined,
       snapshot: options.snapshot,
+      log,
+      onFault: (e) => {
+        log(`The database engine failed (${e.name}: ${e.message}); it answers no more statements.`)
+        options.onEngineFault?.(e)
+      },
     })
     if (options.dataDir) await chmod(join(options.dataDir, 'db'), 0o700)
     const isNew = await prepareDatabase(db, { seed: options.seed })
@@ -142,6 +138,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const server: ServerType = await new Promise((resolveServer) => {
       const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, () => resolveServer(s))
     })
+    // A client reuses an idle connection for as long as it thinks the server keeps it; a server that
+    // closes it first makes the client's next request fail (ECONNRESET), and the app sends without
+    // retries. Browsers and Android keep idle connections five minutes, fetch in Node at most ten.
+    ;(server as import('node:http').Server).keepAliveTimeout = KEEP_ALIVE_MS
     const port = (server.address() as AddressInfo).port
     const url = `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
     settings.publicUrl = options.publicUrl?.replace(/\/+$/, '') || url
@@ -177,18 +177,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           server.close(() => r())
           ;(server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.()
         })
-        await db.close()
-        if (lock) {
-          await lock.close()
-          await rm(join(options.dataDir!, 'server.lock'), { force: true })
-        }
+        await deps.db.close()
+        await lock?.release()
       },
     }
   } catch (e) {
-    if (lock) {
-      await lock.close()
-      await rm(join(options.dataDir!, 'server.lock'), { force: true })
-    }
+    await db?.close().catch(() => {})
+    await lock?.release()
     throw e
   }
 }

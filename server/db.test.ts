@@ -1,6 +1,10 @@
-import type { QueryOptions } from '@electric-sql/pglite'
+import type { Transaction as PgliteTransaction } from '@electric-sql/pglite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { asCaller, openDatabase, type Caller, type Database } from './db'
+import { openTestDatabase, testEngine } from '../test/engine'
+import { asCaller, type Caller, type Database, type QueryOptions } from './db'
+
+// Each engine's transaction as a caller is held against the same engine's own transaction.
+const onPglite = testEngine() === 'pglite'
 
 let db: Database
 
@@ -8,9 +12,13 @@ const owner = (sub: string): Caller => ({ role: 'authenticated', claims: { sub, 
 const alice = owner('alice')
 
 beforeAll(async () => {
-  db = await openDatabase()
+  db = await openTestDatabase()
   await db.exec(`
-    create role authenticated nologin;
+    do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+        create role authenticated nologin;
+      end if;
+    end $$;
     create table public.things (
       id int primary key,
       owner text not null default (current_setting('request.jwt.claims', true)::json ->> 'sub'),
@@ -37,8 +45,8 @@ afterAll(async () => {
   await db.close()
 })
 
-/** The same statement through PGlite's own transaction, as the same caller, undone afterwards. */
-async function throughPglite(caller: Caller, sql: string, params?: unknown[], options?: QueryOptions) {
+/** The same statement through the engine's own transaction, as the same caller, undone afterwards. */
+async function throughEngine(caller: Caller, sql: string, params?: unknown[], options?: QueryOptions) {
   return db.transaction(async (tx) => {
     await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
       caller.role,
@@ -82,7 +90,8 @@ describe('a transaction as the caller', () => {
     const after = await db.query<{ role: string; claims: string | null }>(
       `select current_user as role, nullif(current_setting('request.jwt.claims', true), '') as claims`,
     )
-    expect(after.rows[0]).toEqual({ role: 'postgres', claims: null })
+    const sessionRole = (await db.query<{ role: string }>('select session_user as role')).rows[0].role
+    expect(after.rows[0]).toEqual({ role: sessionRole, claims: null })
   })
 
   test.each<[string, string, unknown[]?, QueryOptions?]>([
@@ -106,8 +115,8 @@ describe('a transaction as the caller', () => {
     ],
     ['a count of deleted rows', 'delete from public.things where id = $1', ['1']],
     ['a statement without rows', 'set local statement_timeout = 1000'],
-  ])('answers %s as PGlite itself does', async (_, sql, params, options) => {
-    const expected = await throughPglite(alice, sql, params, options)
+  ])('answers %s as the engine itself does', async (_, sql, params, options) => {
+    const expected = await throughEngine(alice, sql, params, options)
     expect(await throughCaller(alice, sql, params, options)).toEqual(expected)
   })
 
@@ -116,14 +125,19 @@ describe('a transaction as the caller', () => {
     ['a duplicate key', 'insert into public.things (id) values (1)', [], '23505'],
     ['a statement that does not parse', 'selec 1', [], '42601'],
     ['a value of the wrong type', 'select $1::int', ['many'], '22P02'],
-    [
-      'a value PGlite cannot write for its type',
-      'select * from public.things where done = $1',
-      ['yes'],
-      undefined,
-    ],
-  ])('fails on %s as PGlite does, undoing the transaction', async (_, sql, params, code) => {
-    const expected = await failureOf(() => throughPglite(alice, sql, params))
+    // PGlite writes a value by its parameter's type; PostgreSQL reads the text, and takes 'yes' as true
+    ...(onPglite
+      ? [
+          [
+            'a value PGlite cannot write for its type',
+            'select * from public.things where done = $1',
+            ['yes'],
+            undefined,
+          ] as [string, string, unknown[], undefined],
+        ]
+      : []),
+  ])('fails on %s as the engine does, undoing the transaction', async (_, sql, params, code) => {
+    const expected = await failureOf(() => throughEngine(alice, sql, params))
     expect(expected.code).toBe(code)
 
     const failure = await failureOf(() =>
@@ -186,15 +200,23 @@ describe('a transaction as the caller', () => {
       ),
       db.query<{ role: string }>('select current_user as role').then((r) => ['', '', r.rows[0].role]),
     ])
-    expect(seen).toEqual([...subs.map((sub) => [sub, sub, 'authenticated']), ['', '', 'postgres']])
+    const sessionRole = (await db.query<{ role: string }>('select session_user as role')).rows[0].role
+    expect(seen).toEqual([...subs.map((sub) => [sub, sub, 'authenticated']), ['', '', sessionRole]])
   })
 
-  test('several statements in one call and a templated statement answer as PGlite does', async () => {
-    const [sets, templated] = await asCaller(db, alice, async (tx) => [
-      await tx.exec('select 1 as one; select id from public.things where id = 2'),
-      await tx.sql`select ${'a'}::text as a, ${2}::int as b`,
-    ])
+  test('several statements in one call answer a result set each', async () => {
+    const sets = await asCaller(db, alice, (tx) =>
+      tx.exec('select 1 as one; select id from public.things where id = 2'),
+    )
     expect(sets.map((s) => s.rows)).toEqual([[{ one: 1 }], [{ id: 2 }]])
+  })
+
+  test.runIf(onPglite)('a templated statement answers as PGlite does', async () => {
+    const templated = await asCaller(
+      db,
+      alice,
+      (tx) => (tx as unknown as PgliteTransaction).sql`select ${'a'}::text as a, ${2}::int as b`,
+    )
     expect(templated.rows).toEqual([{ a: 'a', b: 2 }])
   })
 })

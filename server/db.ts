@@ -1,81 +1,19 @@
 import { readFile, readdir } from 'node:fs/promises'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import {
-  messages,
-  PGlite,
-  protocol,
-  type QueryOptions,
-  type Results,
-  type Transaction,
-} from '@electric-sql/pglite'
-import { query as templateQuery } from '@electric-sql/pglite/template'
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 
-type BackendMessage = messages.BackendMessage
+/*
+ * The database as the rest of the server sees it. Two engines sit behind this one interface: PGlite
+ * in this process (the embedded default, `engines/pglite.ts`) and a PostgreSQL server through a
+ * connection pool (`engines/postgres.ts`, chosen by a `postgres://` URL). Whatever is specific to an
+ * engine stays in its file; what is written here holds on both.
+ */
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '..')
 export const migrationsDir = join(root, 'supabase', 'migrations')
 export const seedFile = join(root, 'supabase', 'seed.sql')
-
-export type Database = PGlite
-
-export interface OpenOptions {
-  /** Folder of the database; absent for an in-memory database. */
-  dataDir?: string
-  /** A `dumpDataDir` archive to start from (in memory). */
-  snapshot?: Blob
-}
-
-/** Opens PGlite with the extensions the migrations use. */
-export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
-  const db = await PGlite.create({
-    dataDir: options.dataDir,
-    loadDataDir: options.snapshot,
-    extensions: { pgcrypto, pg_trgm },
-  })
-  // PGlite's build sends every debug line to the client, several for each statement, only to drop them
-  await db.exec('set client_min_messages = notice')
-  return db
-}
-
-/**
- * Brings a database up to date: the platform objects on a new database, then every migration not yet
- * applied, in file-name order, then the seed when the database was new and `seed` is set.
- * Answers whether the database was new.
- */
-export async function prepareDatabase(db: Database, options: { seed?: boolean } = {}): Promise<boolean> {
-  const existing = await db.query<{ present: boolean }>(
-    `select exists (select 1 from pg_namespace where nspname = 'supabase_migrations') as present`,
-  )
-  const isNew = !existing.rows[0]?.present
-  if (isNew) {
-    await db.exec(await readFile(join(dirname(fileURLToPath(import.meta.url)), 'platform.sql'), 'utf8'))
-  }
-  const applied = new Set(
-    (
-      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
-    ).rows.map((r) => r.version),
-  )
-  const files = (await readdir(migrationsDir)).filter((f) => f.endsWith('.sql')).sort()
-  for (const file of files) {
-    const version = file.split('_')[0]
-    if (applied.has(version)) continue
-    const sql = await readFile(join(migrationsDir, file), 'utf8')
-    await db.transaction(async (tx) => {
-      await tx.exec(sql)
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-        version,
-        file.slice(version.length + 1, -'.sql'.length),
-      ])
-    })
-  }
-  if (isNew && options.seed) {
-    await db.exec(await readFile(seedFile, 'utf8'))
-  }
-  return isNew
-}
+export const platformFile = join(here, 'platform.sql')
 
 export type Role = 'anon' | 'authenticated' | 'service_role'
 
@@ -85,226 +23,146 @@ export interface Caller {
   claims: Record<string, unknown>
 }
 
-const { serialize } = protocol
-
-/** The same for every caller: `begin`, and the statement that the caller's values are bound to. */
-const opening = [
-  serialize.parse({ text: 'begin' }),
-  serialize.bind({ values: [] }),
-  serialize.execute({}),
-  serialize.parse({
-    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-  }),
-]
-
-/**
- * Runs `fn` in one transaction as the caller's database role with `request.jwt.claims` set, the way
- * PostgREST runs a request, so that row-level security decides what the caller sees and changes.
- *
- * Every REST and storage request comes through here, so the transaction talks to PGlite in whole
- * protocol exchanges rather than through `db.transaction`: there, each statement is six calls into the
- * engine and a copy of the full table of type parsers, which together cost more than a one-row read
- * itself. The opening (`begin`, the role and the claims) travels with the first statement, a statement
- * is two exchanges (its parameter types are needed before its values can be written), the commit one.
- * What the statements answer and how they fail stays as PGlite's own transaction has it.
- */
-export async function asCaller<T>(
-  db: Database,
-  caller: Caller,
-  fn: (tx: Transaction) => Promise<T>,
-): Promise<T> {
-  await db._checkReady()
-  return db._runExclusiveTransaction(async () => {
-    const tx = new CallerTransaction(db, [
-      ...opening,
-      serialize.bind({ values: [caller.role, JSON.stringify(caller.claims)] }),
-      serialize.execute({}),
-    ])
-    try {
-      const result = await fn(tx)
-      if (!tx.closed) await tx.finish('commit')
-      return result
-    } catch (e) {
-      if (!tx.closed) await tx.finish('rollback')
-      throw e
-    }
-  })
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
-
-/** As PGlite labels a failed statement, so that its errors read the same from here. */
-function labelled(e: unknown, query: string, params: unknown[] | undefined, options?: QueryOptions): unknown {
-  if (e instanceof messages.DatabaseError) {
-    Object.assign(e, { query, params, queryOptions: options })
-  }
-  return e
-}
-
-/** The rows a command reports, as PGlite counts them. */
-function rowCount(text: string): number {
-  const parts = text.split(' ')
-  switch (parts[0]) {
-    case 'INSERT':
-      return parseInt(parts[2], 10)
-    case 'UPDATE':
-    case 'DELETE':
-    case 'COPY':
-    case 'MERGE':
-      return parseInt(parts[1], 10)
-    default:
-      return 0
-  }
+export interface Field {
+  name: string
+  dataTypeID: number
 }
 
 /**
- * The result sets of `answer`, typed with the database's parsers (looked up, never copied) as PGlite's
- * own `parseResults` types them.
+ * What a statement answers. Values are typed alike on both engines: `int8` a number (a BigInt past
+ * 2^53), `numeric` and `interval` text, `timestamptz` and `date` a Date, `json` and `jsonb` parsed.
  */
-function resultsOf(db: Database, answer: BackendMessage[], options?: QueryOptions): Results[] {
-  const sets: Results[] = []
-  let fields: { name: string; dataTypeID: number }[] = []
-  let rows: Results['rows'] = []
-  let affectedRows = 0
-  const extra = options?.parsers
-  const value = (text: string | null, type: number): unknown => {
-    if (text === null) return null
-    const parser = extra?.[type] ?? db.parsers[type]
-    return parser ? parser(text, type) : text
-  }
-  for (const message of answer) {
-    if (message instanceof messages.RowDescriptionMessage) {
-      fields = message.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }))
-    } else if (message instanceof messages.DataRowMessage) {
-      const cells = message.fields as (string | null)[]
-      if (options?.rowMode === 'array') {
-        rows.push(cells.map((c, i) => value(c, fields[i].dataTypeID)))
-      } else {
-        const row: Record<string, unknown> = {}
-        cells.forEach((c, i) => (row[fields[i].name] = value(c, fields[i].dataTypeID)))
-        rows.push(row)
-      }
-    } else if (message instanceof messages.CommandCompleteMessage) {
-      affectedRows += rowCount(message.text)
-      sets.push({ rows, fields, affectedRows })
-      fields = []
-      rows = []
-    }
-  }
-  if (sets.length === 0) sets.push({ affectedRows: 0, rows: [], fields: [] })
-  return sets
+export interface Results<R = Record<string, unknown>> {
+  rows: R[]
+  fields: Field[]
+  /** Rows written by an INSERT, UPDATE, DELETE, COPY or MERGE; 0 for any other statement. */
+  affectedRows?: number
 }
 
-class CallerTransaction implements Transaction {
-  #closed = false
+export interface QueryOptions {
+  /** Each row as an array of its values in column order. */
+  rowMode?: 'object' | 'array'
+}
 
-  /** Messages still to send ahead of the next statement: the transaction's opening. */
+/** Statements in one open transaction, or on the database outside one. */
+export interface Queryable {
+  /** One statement; its `$n` placeholders are bound to `params`, never written into the text. */
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<Results<R>>
+  /** Several statements without parameters, each answering a result set. */
+  exec(sql: string): Promise<Results[]>
+}
+
+export interface Transaction extends Queryable {
+  /** Ends the transaction without its writes; any later statement fails with "Transaction is closed". */
+  rollback(): Promise<void>
+}
+
+export type Engine = 'pglite' | 'postgres'
+
+/**
+ * The error every statement gets while the database cannot serve: a PostgreSQL server that cannot be
+ * reached, or a PGlite engine that failed. Its SQLSTATE is of class 08 (connection exception), which
+ * the services answer with 503, as PostgREST does when it loses its database.
+ */
+/** What a person reads while the database cannot serve. */
+export const databaseDownMessage = 'The database is not available right now, please try again shortly'
+
+export class DatabaseUnavailable extends Error {
+  readonly code = '08006'
+  /** Nothing of the server's address or the engine's state goes to the caller. */
+  readonly detail = null
+  readonly hint = null
   constructor(
-    private readonly db: Database,
-    private pending: Uint8Array[],
-  ) {}
-
-  get closed(): boolean {
-    return this.#closed
+    /** Why, for the server's log. */
+    readonly reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(databaseDownMessage, options)
   }
+}
 
-  /** One exchange: `parts` after whatever is pending, in a single call into the engine. */
-  private exchange(parts: Uint8Array[], options?: QueryOptions): Promise<BackendMessage[]> {
-    const message = concat([...this.pending, ...parts])
-    this.pending = []
-    return this.db.runExclusive(() =>
-      this.db.execProtocolStream(message, { syncToFs: false, onNotice: options?.onNotice }),
+export interface Database extends Queryable {
+  readonly engine: Engine
+  /** Runs `fn` in one transaction as the database owner: committed when it ends, undone when it throws. */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` in one transaction as the caller's database role with `request.jwt.claims` set, the way
+   * PostgREST runs a request, so that row-level security decides what the caller sees and changes.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Transaction) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** A `postgres://` URL: that server through a connection pool instead of PGlite. */
+  url?: string
+  /** Connections in the pool (PostgreSQL only). */
+  poolSize?: number
+  /** Folder of the database (PGlite only); absent for an in-memory database. */
+  dataDir?: string
+  /** A `dumpDataDir` archive to start from (PGlite only, in memory). */
+  snapshot?: Blob
+  /** Called with a line when the server cannot be reached yet (PostgreSQL only). */
+  log?: (line: string) => void
+  /**
+   * Called once when the engine itself fails (PGlite only: the WebAssembly engine ran out of stack or
+   * memory). Its state is then unknown: every later statement gets {@link DatabaseUnavailable}.
+   */
+  onFault?: (error: Error) => void
+}
+
+/** Opens the database: PostgreSQL when a URL is given, else PGlite with the extensions the migrations use. */
+export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
+  if (options.url) {
+    const { openPostgres } = await import('./engines/postgres')
+    return openPostgres(options.url, { poolSize: options.poolSize, log: options.log })
+  }
+  const { openPglite } = await import('./engines/pglite')
+  return openPglite({ dataDir: options.dataDir, snapshot: options.snapshot, onFault: options.onFault })
+}
+
+/** {@link Database.asCaller}, as every REST and storage request runs. */
+export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  return db.asCaller(caller, fn)
+}
+
+/**
+ * Brings a database up to date: the platform objects on a new database, then every migration not yet
+ * applied, in file-name order, each recorded in `supabase_migrations.schema_migrations`, then the seed
+ * when the database was new and `seed` is set, all in one transaction: a failed migration leaves the
+ * database as it was. Answers whether the database was new.
+ *
+ * On PostgreSQL several processes may start at once: a transaction-level advisory lock lets one of
+ * them prepare while the others wait, then find everything done.
+ */
+export async function prepareDatabase(db: Database, options: { seed?: boolean } = {}): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (db.engine === 'postgres') await tx.query(`select pg_advisory_xact_lock(hashtext('marovale prepare'))`)
+    const existing = await tx.query<{ present: boolean }>(
+      `select exists (select 1 from pg_namespace where nspname = 'supabase_migrations') as present`,
     )
-  }
-
-  private checkOpen() {
-    if (this.#closed) throw new Error('Transaction is closed')
-  }
-
-  async query<R>(query: string, params: unknown[] = [], options?: QueryOptions): Promise<Results<R>> {
-    this.checkOpen()
-    if (options?.blob) throw new Error('Files are not passed to statements of a caller transaction')
-    let answer: BackendMessage[]
-    try {
-      const described = await this.exchange(
-        [serialize.parse({ text: query, types: options?.paramTypes }), serialize.describe({ type: 'S' })],
-        options,
-      )
-      const types =
-        described.find((m): m is messages.ParameterDescriptionMessage => m.name === 'parameterDescription')
-          ?.dataTypeIDs ?? []
-      const values = params.map((param, i) => {
-        if (param === null || param === undefined) return null
-        const write = options?.serializers?.[types[i]] ?? this.db.serializers[types[i]]
-        return write ? write(param) : String(param as string)
-      })
-      answer = await this.exchange(
-        [
-          serialize.bind({ values }),
-          serialize.describe({ type: 'P' }),
-          serialize.execute({}),
-          serialize.sync(),
-        ],
-        options,
-      )
-    } catch (e) {
-      // a failed parse or a value that cannot be written leaves the engine waiting for its sync
-      await this.sync()
-      throw labelled(e, query, params, options)
+    const isNew = !existing.rows[0]?.present
+    if (isNew) await tx.exec(await readFile(platformFile, 'utf8'))
+    const applied = new Set(
+      (
+        await tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+      ).rows.map((r) => r.version),
+    )
+    const files = (await readdir(migrationsDir)).filter((f) => f.endsWith('.sql')).sort()
+    for (const file of files) {
+      const version = file.split('_')[0]
+      if (applied.has(version)) continue
+      await tx.exec(await readFile(join(migrationsDir, file), 'utf8'))
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+        version,
+        file.slice(version.length + 1, -'.sql'.length),
+      ])
     }
-    return resultsOf(this.db, answer, options)[0] as Results<R>
-  }
-
-  sql<R>(strings: TemplateStringsArray, ...values: unknown[]): Promise<Results<R>> {
-    const { query, params } = templateQuery(strings, ...values)
-    return this.query<R>(query, params)
-  }
-
-  async exec(query: string, options?: QueryOptions): Promise<Results[]> {
-    this.checkOpen()
-    // the opening answers rows of its own, which must not mix with the result sets of `query`
-    if (this.pending.length > 0) await this.exchange([])
-    try {
-      return resultsOf(this.db, await this.exchange([serialize.query(query)], options), options)
-    } catch (e) {
-      throw labelled(e, query, undefined, options)
-    }
-  }
-
-  async rollback(): Promise<void> {
-    this.checkOpen()
-    await this.finish('rollback')
-  }
-
-  listen(channel: string, callback: (payload: string) => void) {
-    this.checkOpen()
-    return this.db.listen(channel, callback, this)
-  }
-
-  /** Ends the transaction; it is closed whether or not the engine accepts the end. */
-  async finish(end: 'commit' | 'rollback'): Promise<void> {
-    this.#closed = true
-    // nothing was sent yet: there is no transaction to end
-    if (this.pending.length > 0) {
-      this.pending = []
-      return
-    }
-    try {
-      await this.exchange([serialize.query(end)])
-    } catch (e) {
-      throw labelled(e, end.toUpperCase(), undefined)
-    }
-  }
-
-  private async sync(): Promise<void> {
-    await this.exchange([serialize.sync()]).catch(() => {})
-  }
+    if (isNew && options.seed) await tx.exec(await readFile(seedFile, 'utf8'))
+    return isNew
+  })
 }

@@ -1,5 +1,5 @@
 import { bodyLimit } from 'hono/body-limit'
-import type { Transaction } from '@electric-sql/pglite'
+import type { Transaction } from './db'
 import { Hono, type Context } from 'hono'
 import type { AppEnv, Deps } from './context'
 import { asCaller, type Caller } from './db'
@@ -155,6 +155,7 @@ interface Result {
 }
 
 async function run(tx: Transaction, statement: Statement): Promise<Result> {
+  if (statement.setup) await tx.query(statement.setup)
   const result = await tx.query<{ body?: string; first?: string | null; n?: number }>(
     statement.text,
     statement.params,

@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { makeClient, newUser, serviceClient, testBackend, type TestUser } from '../test/backend'
-import { openDatabase, prepareDatabase, type Caller, type Database } from './db'
+import { prepareDatabase, type Caller, type Database } from './db'
+import { openTestDatabase } from '../test/engine'
 import { diskFileStore, memoryFileStore, type FileStore } from './files'
 import { makePdf } from './pdf_make'
 import { StorageError } from './storage/errors'
@@ -380,7 +381,7 @@ describe('writes are all or nothing', () => {
   const user: Caller = { role: 'authenticated', claims: { role: 'authenticated', sub: randomUUID() } }
 
   beforeAll(async () => {
-    db = await openDatabase()
+    db = await openTestDatabase()
     await prepareDatabase(db)
   })
   afterAll(async () => {

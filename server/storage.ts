@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
 import type { AppEnv, Deps } from './context'
-import type { Caller } from './db'
+import { databaseDownMessage, DatabaseUnavailable, type Caller } from './db'
 import {
   defaultCacheControl,
   drainBody,
@@ -246,6 +246,13 @@ export function storageRoutes(deps: Deps) {
     // thrown away first; only a body too large even for that ends with the connection.
     const headers: Record<string, string> = (await drainBody(c.req.raw)) ? {} : { connection: 'close' }
     if (err instanceof StorageError) return c.json(err.body(), err.status, headers)
+    if (err instanceof DatabaseUnavailable) {
+      return c.json(
+        { statusCode: '503', error: 'DatabaseUnavailable', message: databaseDownMessage },
+        503,
+        headers,
+      )
+    }
     if (sqlState(err)?.startsWith('22')) {
       // a value Postgres cannot hold (a NUL in a prefix, say) is the caller's error, not ours
       const refused = storageErrors.invalidRequest('The request holds a value that cannot be stored')

@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node'
 import { openDatabase, prepareDatabase } from '../server/db'
-import { startBackend, type Backend } from '../server/backend'
+import { startBackend, type Backend, type BackendOptions } from '../server/backend'
+import { createTestDatabase, databaseUrl, dropTestDatabase, pgliteOf, testEngine } from './engine'
 
 export interface TestBackendInfo {
   url: string
@@ -23,21 +24,40 @@ declare module 'vitest' {
 export const TEST_ADMIN_PASSWORD = 'gate-password-for-tests'
 
 /**
- * One database is built (platform, migrations, seed) and dumped once; the test backends start from that
- * snapshot and run in this process, so the workers only speak HTTP to them, as the app does.
+ * One database is built (platform, migrations, seed) once: on PGlite it is dumped, on PostgreSQL it is
+ * a template database that each backend's own database is copied from. The test backends run in this
+ * process, so the workers only speak HTTP to them, as the app does.
  */
 export default async function setup(project: TestProject) {
   const count = Number(process.env.TEST_BACKENDS ?? 2)
-  const template = await openDatabase()
-  await prepareDatabase(template, { seed: true })
-  await template.query('select private.set_admin_password($1)', [TEST_ADMIN_PASSWORD])
-  const snapshot = await template.dumpDataDir('none')
-  await template.close()
+  const databases: string[] = []
+  const starts: BackendOptions[] = []
+  if (testEngine() === 'postgres') {
+    const name = await createTestDatabase()
+    databases.push(name)
+    const template = await openDatabase({ url: databaseUrl(name) })
+    await prepareDatabase(template, { seed: true })
+    await template.query('select private.set_admin_password($1)', [TEST_ADMIN_PASSWORD])
+    await template.close()
+    for (let i = 0; i < count; i++) {
+      const copy = await createTestDatabase(name)
+      databases.push(copy)
+      // connections enough for a burst of twenty to run side by side, as on a busy server
+      starts.push({ databaseUrl: databaseUrl(copy), poolSize: 20 })
+    }
+  } else {
+    const template = await openDatabase()
+    await prepareDatabase(template, { seed: true })
+    await template.query('select private.set_admin_password($1)', [TEST_ADMIN_PASSWORD])
+    const snapshot = await pgliteOf(template).dumpDataDir('none')
+    await template.close()
+    for (let i = 0; i < count; i++) starts.push({ snapshot })
+  }
 
   const backends: Backend[] = []
-  for (let i = 0; i < count; i++) {
+  for (const start of starts) {
     // the app's development server is one address e-mail links may lead to, as a developer lists it
-    backends.push(await startBackend({ snapshot, log: () => {}, redirectUrls: ['http://localhost:5173'] }))
+    backends.push(await startBackend({ ...start, log: () => {}, redirectUrls: ['http://localhost:5173'] }))
   }
   project.provide(
     'backends',
@@ -53,5 +73,6 @@ export default async function setup(project: TestProject) {
   )
   return async () => {
     await Promise.all(backends.map((b) => b.close()))
+    for (const name of databases.reverse()) await dropTestDatabase(name)
   }
 }

@@ -5,6 +5,7 @@ import type { Benchmark } from '../bench'
 import { createApp } from '../../server/app'
 import { startBackend } from '../../server/backend'
 import { openDatabase, type Database } from '../../server/db'
+import type { PgliteDatabase } from '../../server/engines/pglite'
 import { signJwt } from '../../server/jwt'
 
 const ROWS = 100_000
@@ -85,7 +86,9 @@ const bench: Benchmark = {
       const { userId } = await fill(backend.db)
       const filled = performance.now() - started
       console.log(`filled ${ROWS} notes in ${(filled / 1000).toFixed(1)} s`)
-      const db = await openDatabase({ snapshot: await backend.db.dumpDataDir('none') })
+      const db = await openDatabase({
+        snapshot: await (backend.db as PgliteDatabase).pglite.dumpDataDir('none'),
+      })
       await db.exec(
         'drop index public.notes_title_trgm_idx; drop index public.notes_description_trgm_idx; analyze',
       )

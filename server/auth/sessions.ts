@@ -113,8 +113,9 @@ export async function refreshSession(deps: Deps, refreshToken: unknown): Promise
   const hash = tokenHash(refreshToken)
   return deps.db
     .transaction(async (tx) => {
+      // the row is locked, so that of several exchanges of one token at once only the first finds it unused
       const { rows } = await tx.query<{ id: number; revoked: boolean; user_id: string; session_id: string }>(
-        'select id, revoked, user_id, session_id from auth.refresh_tokens where token = $1',
+        'select id, revoked, user_id, session_id from auth.refresh_tokens where token = $1 for update',
         [hash],
       )
       const found = rows[0]

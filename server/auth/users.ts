@@ -1,5 +1,5 @@
 import bcrypt from 'bcryptjs'
-import type { Transaction } from '@electric-sql/pglite'
+import type { Transaction } from '../db'
 import type { Database } from '../db'
 import { AuthFailure, invalidEmail, weakPassword } from './errors'
 

@@ -15,6 +15,8 @@ export function quoteIdent(name: string): string {
 export interface Statement {
   text: string
   params: (string | null)[]
+  /** A fixed setting of this file to make in the same transaction first (for the planner). */
+  setup?: string
 }
 
 /** Collects the bound values of one statement and hands out their placeholders. */
@@ -92,6 +94,15 @@ export function orderSql(table: TableInfo, terms: OrderTerm[]): string {
   return ` order by ${parts.join(', ')}`
 }
 
+/** Pattern filters: the planner cannot estimate them under row-level security, as they are not leakproof. */
+const patternOperators: ReadonlySet<string> = new Set(['like', 'ilike', 'match', 'imatch'])
+
+function hasPattern(conditions: Condition[]): boolean {
+  return conditions.some((c) =>
+    c.kind === 'group' ? hasPattern(c.items) : !c.negate && patternOperators.has(c.op),
+  )
+}
+
 export interface Shape {
   /** `nulls=stripped` in the `Accept` header: keys whose value is null are left out. */
   stripNulls: boolean
@@ -126,7 +137,16 @@ export function readStatement(table: TableInfo, plan: ReadPlan, shape: Shape): S
   inner += orderSql(table, plan.order)
   if (plan.limit !== undefined) inner += ` limit ${params.add(String(plan.limit))}`
   if (plan.offset !== undefined) inner += ` offset ${params.add(String(plan.offset))}`
-  return { text: bodyOf(inner, shape), params: params.values }
+  const statement: Statement = { text: bodyOf(inner, shape), params: params.values }
+  if (plan.order.length > 0 && plan.limit !== undefined && hasPattern(plan.where)) {
+    // A search with an order and a limit: with an index in that order, the planner would walk it and
+    // test each row, guessing that matches are common (under row-level security it cannot estimate a
+    // pattern), which for a rare text means the whole table. Without ordered index scans it finds the
+    // matches from the trigram indexes (bitmap scans), then sorts and cuts them, as it did before the
+    // index existed. The setting holds for this request's transaction only.
+    statement.setup = 'set local enable_indexscan = off'
+  }
+  return statement
 }
 
 /** The number of rows the conditions match, ignoring limit and offset. */

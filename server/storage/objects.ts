@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto'
-import type { Transaction } from '@electric-sql/pglite'
+import type { Transaction } from '../db'
 import { asCaller, type Caller, type Database } from '../db'
 import type { FileStore, PendingFile } from '../files'
 import { fromDatabaseError } from './errors'

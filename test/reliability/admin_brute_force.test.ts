@@ -31,6 +31,14 @@ test('a burst that hides the right password among the wrong ones does not let it
   expect(answers).toEqual(Array(30).fill(false))
 })
 
+test('twenty tries at once with the right password last all get false', async () => {
+  // on a server with many connections the tries run side by side: each must see the failures before it
+  const admin = await newAdmin()
+  const guesses = [...Array.from({ length: 19 }, (_, i) => `guess-${i}`), testBackend().adminPassword]
+  const answers = await Promise.all(guesses.map((guess) => check(admin.client, guess)))
+  expect(answers.map((a) => [a.data, a.error])).toEqual(Array(20).fill([false, null]))
+})
+
 test('one admin under attack does not lock another out', async () => {
   const attacked = await newAdmin()
   const other = await newAdmin()

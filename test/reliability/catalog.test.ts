@@ -1,6 +1,7 @@
-import type { Transaction } from '@electric-sql/pglite'
+import type { Transaction } from '../../server/db'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { openDatabase, prepareDatabase, type Database } from '../../server/db'
+import { prepareDatabase, type Database } from '../../server/db'
+import { openTestDatabase } from '../engine'
 
 /*
  * Reads the catalog of a database built from the migrations, as the hosted project would have it, and
@@ -89,7 +90,7 @@ type CheckName = keyof typeof checks
 let db: Database
 
 beforeAll(async () => {
-  db = await openDatabase()
+  db = await openTestDatabase()
   await prepareDatabase(db)
 })
 

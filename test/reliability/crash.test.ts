@@ -5,8 +5,10 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { loadSecrets, type Secrets } from '../../server/secrets'
+import { createTestDatabase, databaseUrl, dropTestDatabase, testEngine } from '../engine'
 
 /*
  * The local backend as it runs for real (server/main.ts on a data folder), killed with SIGKILL while a
@@ -25,6 +27,8 @@ interface Server {
 }
 
 let dataDir: string
+/** On PostgreSQL, the test's own database; the data folder then holds only the storage objects. */
+let database: string | undefined
 let port: number
 let secrets: Secrets
 const running: ChildProcess[] = []
@@ -40,6 +44,9 @@ async function freePort(): Promise<number> {
   })
 }
 
+/** Two workers on PostgreSQL, so that one can die while the other serves; PGlite has one. */
+const workers = testEngine() === 'postgres' ? 2 : 1
+
 /** Starts server/main.ts on the data folder; resolves once it listens, rejects when it exits first. */
 function startServer(onPort = port): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -47,6 +54,8 @@ function startServer(onPort = port): Promise<Server> {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
+      DATABASE_URL: database ? databaseUrl(database) : '',
+      WORKERS: String(workers),
       PORT: String(onPort),
       HOST: '127.0.0.1',
       DIST_DIR: join(dataDir, 'no-app-here'),
@@ -97,16 +106,24 @@ function killed(child: ChildProcess): Promise<void> {
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'marovale-crash-'))
   port = await freePort()
+  if (testEngine() === 'postgres') database = await createTestDatabase()
 })
 
 afterAll(async () => {
   await Promise.all(running.map(killed))
   if (dataDir) await rm(dataDir, { recursive: true, force: true })
+  if (database) await dropTestDatabase(database)
 })
 
 interface Writer {
   token: string
   id: string
+}
+
+/** The processes the data folder's lock names: the supervising server first, then its workers. */
+async function lockPids(): Promise<number[]> {
+  const text = await readFile(join(dataDir, 'server.lock'), 'utf8').catch(() => '')
+  return text.split('\n').filter(Boolean).map(Number)
 }
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
@@ -150,11 +167,17 @@ interface Acknowledged {
  * Writes until the server goes away: an upload, then its row, then a profile change, again and again,
  * from several writers at once. Only what the server answered with success is acknowledged.
  */
-async function writeUntilGone(server: Server, writers: Writer[], acked: Acknowledged, run: string) {
+async function writeUntilGone(
+  server: Server,
+  writers: Writer[],
+  acked: Acknowledged,
+  run: string,
+  enough: () => boolean = () => false,
+) {
   const headers = (w: Writer) => ({ apikey: server.anonKey, authorization: `Bearer ${w.token}` })
   await Promise.all(
     writers.map(async (w, wi) => {
-      for (let n = 0; ; n++) {
+      for (let n = 0; !enough(); n++) {
         try {
           const name = `notes/${Date.now()}_${run}-${wi}-${n}.pdf`
           // sizes up to 3 MB, so that some writes are still going down when the kill comes
@@ -304,14 +327,10 @@ test('killed with SIGKILL mid-stream, the server starts again on its folder with
     await new Promise((r) => setTimeout(r, 37 * (round + 1)))
     await killed(server.child)
     await writing
-    const lock = await readFile(join(dataDir, 'server.lock'), 'utf8').catch(() => '')
-    expect(Number(lock), 'the killed server left its lock behind').toBe(server.child.pid)
+    expect((await lockPids())[0], 'the killed server left its lock behind').toBe(server.child.pid)
 
     server = await startServer()
-    expect(
-      Number(await readFile(join(dataDir, 'server.lock'), 'utf8')),
-      'the new server took the stale lock over',
-    ).toBe(server.child.pid)
+    expect((await lockPids())[0], 'the new server took the stale lock over').toBe(server.child.pid)
     rounds.push({ acknowledged: acked.rows.size, check: await check(server, acked) })
   }
 
@@ -369,6 +388,91 @@ async function emailOf(server: Server, id: string): Promise<string | undefined> 
   const res = await service(server, `/rest/v1/profiles?select=email&id=eq.${id}`)
   return ((await res.json()) as { email: string }[])[0]?.email
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+test('a worker killed with SIGKILL mid-stream is replaced, and service comes back with every acknowledged write whole', async () => {
+  const server = await startServer()
+  try {
+    secrets = await loadSecrets(dataDir)
+    const writers = await Promise.all(
+      Array.from({ length: 4 }, (_, i) =>
+        signUp(server, `worker-kill-${i}-${randomUUID().slice(0, 6)}@example.test`),
+      ),
+    )
+    const acked: Acknowledged = { objects: new Map(), rows: new Set(), bios: new Map() }
+    let enough = false
+    const writing = writeUntilGone(server, writers, acked, 'wk', () => enough)
+    while (acked.rows.size < 20) await sleep(25)
+    const [, victim] = await lockPids()
+    process.kill(victim, 'SIGKILL')
+    // nobody restarts anything by hand: the writes go on, and a new worker takes the dead one's place
+    const atKill = acked.rows.size
+    const replaced = async () => {
+      const pids = await lockPids()
+      return pids.length === 1 + workers && !pids.includes(victim)
+    }
+    while (acked.rows.size < atKill + 20 || !(await replaced())) await sleep(25)
+    const sinceReplaced = acked.rows.size
+    while (acked.rows.size < sinceReplaced + 10) await sleep(25)
+    enough = true
+    await writing
+
+    expect(server.output()).toContain(`Worker ${victim} ended (killed by SIGKILL); starting another`)
+    expect((await lockPids())[0]).toBe(server.child.pid)
+    const c = await check(server, acked)
+    console.log(
+      `worker kill: ${JSON.stringify({ acknowledgedRows: acked.rows.size, orphanFiles: c.orphanFiles })}`,
+    )
+    expect({
+      missingObjects: c.missingObjects,
+      changedObjects: c.changedObjects,
+      missingRows: c.missingRows,
+      lostBios: c.lostBios,
+      halfWritten: c.halfWritten,
+    }).toEqual({ missingObjects: [], changedObjects: [], missingRows: [], lostBios: [], halfWritten: [] })
+  } finally {
+    const pids = await lockPids()
+    await killed(server.child)
+    // its workers end as soon as they notice; the next test starts on the same folder
+    while (pids.slice(1).some(isAlive)) await sleep(25)
+  }
+}, 120_000)
+
+test('Ctrl-C closes every worker and its database connections, and frees the folder', async () => {
+  const server = await startServer()
+  const pids = await lockPids()
+  expect(pids).toHaveLength(1 + workers)
+  const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
+  // a terminal sends the signal to every process of the command
+  for (const pid of pids) process.kill(pid, 'SIGINT')
+  expect(await exited).toBe(0)
+  for (const pid of pids) expect(isAlive(pid), `process ${pid}`).toBe(false)
+  await expect(stat(join(dataDir, 'server.lock'))).rejects.toMatchObject({ code: 'ENOENT' })
+  if (database) {
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await client.connect()
+    try {
+      // a connection closed cleanly is gone at once; one that was dropped would linger as idle
+      const { rows } = await client.query<{ n: number }>(
+        'select count(*)::int as n from pg_stat_activity where datname = $1',
+        [database],
+      )
+      expect(rows[0].n).toBe(0)
+    } finally {
+      await client.end()
+    }
+  }
+}, 60_000)
 
 test('a second server on a folder that is in use refuses to start and leaves the first one serving', async () => {
   const folder = dataDir

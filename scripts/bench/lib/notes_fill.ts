@@ -1,7 +1,7 @@
 // Fills the local backend's database with many students and notes, in SQL, for the backend and search
 // benchmarks. Titles and descriptions come from a vocabulary, so that trigram lists have the spread of
 // real text; a few words are planted at known rates, for searches that find little.
-import type { Database } from '../../../server/db'
+import type { Database, Queryable } from '../../../server/db'
 
 /** Students who own the notes; each owns about rows / STUDENTS of them. */
 export const STUDENTS = 2000
@@ -111,7 +111,7 @@ export async function fillCatalogue(db: Database): Promise<{ studentId: string; 
  * Adds notes number `from` to `to` (1-based, newest first: note g is g minutes old), one in five a
  * previous paper, spread over the bench subjects, semesters, modules and students.
  */
-export async function fillNotes(db: Database, from: number, to: number): Promise<void> {
+export async function fillNotes(db: Queryable, from: number, to: number): Promise<void> {
   const subjects = await db.query<{ first: number }>(
     `select min(id)::int as first from public.subjects where name like 'Bench course %'`,
   )
@@ -151,14 +151,14 @@ export async function notesIndexes(db: Database): Promise<{ name: string; defini
  */
 export async function bulkFillNotes(db: Database, from: number, to: number): Promise<void> {
   const indexes = await notesIndexes(db)
-  for (const index of indexes) await db.exec(`drop index public."${index.name}"`)
-  await db.exec('set session_replication_role = replica')
-  try {
-    await fillNotes(db, from, to)
-  } finally {
-    await db.exec('reset session_replication_role')
-  }
-  for (const index of indexes) await db.exec(index.definition)
+  // one transaction, so that on a pool of connections the setting holds for the insert
+  await db.transaction(async (tx) => {
+    for (const index of indexes) await tx.exec(`drop index public."${index.name}"`)
+    await tx.exec('set local session_replication_role = replica')
+    await fillNotes(tx, from, to)
+    await tx.exec('set local session_replication_role = origin')
+    for (const index of indexes) await tx.exec(index.definition)
+  })
   await db.exec('analyze')
 }
 

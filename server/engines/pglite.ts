@@ -1,0 +1,320 @@
+import {
+  messages,
+  PGlite,
+  protocol,
+  type QueryOptions as PgliteQueryOptions,
+  type Results as PgliteResults,
+  type Transaction as PgliteTransaction,
+} from '@electric-sql/pglite'
+import { query as templateQuery } from '@electric-sql/pglite/template'
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
+import { DatabaseUnavailable, type Caller, type Database, type Results, type Transaction } from '../db'
+
+/*
+ * The embedded engine: Postgres compiled to WebAssembly, in this process, one connection. Its
+ * transactions run one after another; the fast path for callers below talks to its protocol directly.
+ */
+
+type BackendMessage = messages.BackendMessage
+
+/** The PGlite engine; `pglite` is the instance itself, for what only PGlite has (data folder dumps). */
+export interface PgliteDatabase extends Database {
+  readonly engine: 'pglite'
+  readonly pglite: PGlite
+}
+
+/**
+ * Whether `e`, thrown by a call into the engine, is the engine's own failure rather than a statement's:
+ * the WebAssembly code ran out of stack or touched memory outside its own, after which its state is
+ * unknown (a statement that recurses deeply enough does it, as a nested regular expression can).
+ */
+export function isEngineFault(e: unknown): e is Error {
+  if (e instanceof WebAssembly.RuntimeError) return true
+  return (
+    e instanceof Error &&
+    !('code' in e && typeof e.code === 'string') &&
+    /Maximum call stack size exceeded|memory access out of bounds|unreachable|out of memory/i.test(e.message)
+  )
+}
+
+/**
+ * Every statement reaches the engine through `execProtocolRaw`: the first fault found there is
+ * reported once, and from then on every call is refused without touching the engine.
+ */
+function guardFaults(pglite: PGlite, onFault: (e: Error) => void): { faulted: () => boolean } {
+  const run = pglite.execProtocolRaw.bind(pglite)
+  let fault: Error | undefined
+  const refused = () =>
+    new DatabaseUnavailable(`The database engine failed: ${fault!.message}`, { cause: fault })
+  pglite.execProtocolRaw = async (...args: Parameters<PGlite['execProtocolRaw']>) => {
+    if (fault) throw refused()
+    try {
+      return await run(...args)
+    } catch (e) {
+      if (!isEngineFault(e)) throw e
+      fault = e
+      onFault(e)
+      throw refused()
+    }
+  }
+  return { faulted: () => fault !== undefined }
+}
+
+/** Opens PGlite with the extensions the migrations use. */
+export async function openPglite(
+  options: { dataDir?: string; snapshot?: Blob; onFault?: (error: Error) => void } = {},
+): Promise<PgliteDatabase> {
+  const pglite = await PGlite.create({
+    dataDir: options.dataDir,
+    loadDataDir: options.snapshot,
+    extensions: { pgcrypto, pg_trgm },
+  })
+  const guard = guardFaults(pglite, options.onFault ?? (() => {}))
+  // PGlite's build sends every debug line to the client, several for each statement, only to drop them
+  await pglite.exec('set client_min_messages = notice')
+  return {
+    engine: 'pglite',
+    pglite,
+    query: (sql, params, options) => pglite.query(sql, params, options) as never,
+    exec: (sql) => pglite.exec(sql) as Promise<Results[]>,
+    transaction: (fn) => pglite.transaction((tx) => fn(tx as Transaction)),
+    asCaller: (caller, fn) => asCaller(pglite, caller, fn),
+    // a failed engine cannot close cleanly; what it committed is in its files, as after a kill
+    close: async () => {
+      if (!guard.faulted()) await pglite.close()
+    },
+  }
+}
+
+const { serialize } = protocol
+
+/** The same for every caller: `begin`, and the statement that the caller's values are bound to. */
+const opening = [
+  serialize.parse({ text: 'begin' }),
+  serialize.bind({ values: [] }),
+  serialize.execute({}),
+  serialize.parse({
+    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+  }),
+]
+
+/**
+ * {@link PGlite.asCaller} on PGlite.
+ *
+ * Every REST and storage request comes through here, so the transaction talks to PGlite in whole
+ * protocol exchanges rather than through `db.transaction`: there, each statement is six calls into the
+ * engine and a copy of the full table of type parsers, which together cost more than a one-row read
+ * itself. The opening (`begin`, the role and the claims) travels with the first statement, a statement
+ * is two exchanges (its parameter types are needed before its values can be written), the commit one.
+ * What the statements answer and how they fail stays as PGlite's own transaction has it.
+ */
+async function asCaller<T>(
+  db: PGlite,
+  caller: Caller,
+  fn: (tx: PgliteTransaction) => Promise<T>,
+): Promise<T> {
+  await db._checkReady()
+  return db._runExclusiveTransaction(async () => {
+    const tx = new CallerTransaction(db, [
+      ...opening,
+      serialize.bind({ values: [caller.role, JSON.stringify(caller.claims)] }),
+      serialize.execute({}),
+    ])
+    try {
+      const result = await fn(tx)
+      if (!tx.closed) await tx.finish('commit')
+      return result
+    } catch (e) {
+      if (!tx.closed) await tx.finish('rollback')
+      throw e
+    }
+  })
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const part of parts) {
+    out.set(part, at)
+    at += part.length
+  }
+  return out
+}
+
+/** As PGlite labels a failed statement, so that its errors read the same from here. */
+function labelled(
+  e: unknown,
+  query: string,
+  params: unknown[] | undefined,
+  options?: PgliteQueryOptions,
+): unknown {
+  if (e instanceof messages.DatabaseError) {
+    Object.assign(e, { query, params, queryOptions: options })
+  }
+  return e
+}
+
+/** The rows a command reports, as PGlite counts them. */
+function rowCount(text: string): number {
+  const parts = text.split(' ')
+  switch (parts[0]) {
+    case 'INSERT':
+      return parseInt(parts[2], 10)
+    case 'UPDATE':
+    case 'DELETE':
+    case 'COPY':
+    case 'MERGE':
+      return parseInt(parts[1], 10)
+    default:
+      return 0
+  }
+}
+
+/**
+ * The result sets of `answer`, typed with the database's parsers (looked up, never copied) as PGlite's
+ * own `parseResults` types them.
+ */
+function resultsOf(db: PGlite, answer: BackendMessage[], options?: PgliteQueryOptions): PgliteResults[] {
+  const sets: PgliteResults[] = []
+  let fields: { name: string; dataTypeID: number }[] = []
+  let rows: PgliteResults['rows'] = []
+  let affectedRows = 0
+  const extra = options?.parsers
+  const value = (text: string | null, type: number): unknown => {
+    if (text === null) return null
+    const parser = extra?.[type] ?? db.parsers[type]
+    return parser ? parser(text, type) : text
+  }
+  for (const message of answer) {
+    if (message instanceof messages.RowDescriptionMessage) {
+      fields = message.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }))
+    } else if (message instanceof messages.DataRowMessage) {
+      const cells = message.fields as (string | null)[]
+      if (options?.rowMode === 'array') {
+        rows.push(cells.map((c, i) => value(c, fields[i].dataTypeID)))
+      } else {
+        const row: Record<string, unknown> = {}
+        cells.forEach((c, i) => (row[fields[i].name] = value(c, fields[i].dataTypeID)))
+        rows.push(row)
+      }
+    } else if (message instanceof messages.CommandCompleteMessage) {
+      affectedRows += rowCount(message.text)
+      sets.push({ rows, fields, affectedRows })
+      fields = []
+      rows = []
+    }
+  }
+  if (sets.length === 0) sets.push({ affectedRows: 0, rows: [], fields: [] })
+  return sets
+}
+
+class CallerTransaction implements PgliteTransaction {
+  #closed = false
+
+  /** Messages still to send ahead of the next statement: the transaction's opening. */
+  constructor(
+    private readonly db: PGlite,
+    private pending: Uint8Array[],
+  ) {}
+
+  get closed(): boolean {
+    return this.#closed
+  }
+
+  /** One exchange: `parts` after whatever is pending, in a single call into the engine. */
+  private exchange(parts: Uint8Array[], options?: PgliteQueryOptions): Promise<BackendMessage[]> {
+    const message = concat([...this.pending, ...parts])
+    this.pending = []
+    return this.db.runExclusive(() =>
+      this.db.execProtocolStream(message, { syncToFs: false, onNotice: options?.onNotice }),
+    )
+  }
+
+  private checkOpen() {
+    if (this.#closed) throw new Error('Transaction is closed')
+  }
+
+  async query<R>(
+    query: string,
+    params: unknown[] = [],
+    options?: PgliteQueryOptions,
+  ): Promise<PgliteResults<R>> {
+    this.checkOpen()
+    if (options?.blob) throw new Error('Files are not passed to statements of a caller transaction')
+    let answer: BackendMessage[]
+    try {
+      const described = await this.exchange(
+        [serialize.parse({ text: query, types: options?.paramTypes }), serialize.describe({ type: 'S' })],
+        options,
+      )
+      const types =
+        described.find((m): m is messages.ParameterDescriptionMessage => m.name === 'parameterDescription')
+          ?.dataTypeIDs ?? []
+      const values = params.map((param, i) => {
+        if (param === null || param === undefined) return null
+        const write = options?.serializers?.[types[i]] ?? this.db.serializers[types[i]]
+        return write ? write(param) : String(param as string)
+      })
+      answer = await this.exchange(
+        [
+          serialize.bind({ values }),
+          serialize.describe({ type: 'P' }),
+          serialize.execute({}),
+          serialize.sync(),
+        ],
+        options,
+      )
+    } catch (e) {
+      // a failed parse or a value that cannot be written leaves the engine waiting for its sync
+      await this.sync()
+      throw labelled(e, query, params, options)
+    }
+    return resultsOf(this.db, answer, options)[0] as PgliteResults<R>
+  }
+
+  sql<R>(strings: TemplateStringsArray, ...values: unknown[]): Promise<PgliteResults<R>> {
+    const { query, params } = templateQuery(strings, ...values)
+    return this.query<R>(query, params)
+  }
+
+  async exec(query: string, options?: PgliteQueryOptions): Promise<PgliteResults[]> {
+    this.checkOpen()
+    // the opening answers rows of its own, which must not mix with the result sets of `query`
+    if (this.pending.length > 0) await this.exchange([])
+    try {
+      return resultsOf(this.db, await this.exchange([serialize.query(query)], options), options)
+    } catch (e) {
+      throw labelled(e, query, undefined, options)
+    }
+  }
+
+  async rollback(): Promise<void> {
+    this.checkOpen()
+    await this.finish('rollback')
+  }
+
+  listen(channel: string, callback: (payload: string) => void) {
+    this.checkOpen()
+    return this.db.listen(channel, callback, this)
+  }
+
+  /** Ends the transaction; it is closed whether or not the engine accepts the end. */
+  async finish(end: 'commit' | 'rollback'): Promise<void> {
+    this.#closed = true
+    // nothing was sent yet: there is no transaction to end
+    if (this.pending.length > 0) {
+      this.pending = []
+      return
+    }
+    try {
+      await this.exchange([serialize.query(end)])
+    } catch (e) {
+      throw labelled(e, end.toUpperCase(), undefined)
+    }
+  }
+
+  private async sync(): Promise<void> {
+    await this.exchange([serialize.sync()]).catch(() => {})
+  }
+}
