@@ -87,7 +87,7 @@ const bench: Benchmark = {
       console.log(`filled ${ROWS} notes in ${(filled / 1000).toFixed(1)} s`)
       const db = await openDatabase({ snapshot: await backend.db.dumpDataDir('none') })
       await db.exec(
-        'drop index public.notes_title_trgm_idx; drop index public.notes_description_trgm_idx; analyze',
+        'drop index private.notes_title_trgm_idx; drop index private.notes_description_trgm_idx; analyze',
       )
       return { db, userId }
     })()

@@ -135,11 +135,11 @@ export async function fillNotes(db: Database, from: number, to: number): Promise
   )
 }
 
-/** The indexes of `notes` that the migrations create, apart from the primary key. */
+/** The indexes of the notes table (behind the `notes` view) that the migrations create, but its key. */
 export async function notesIndexes(db: Database): Promise<{ name: string; definition: string }[]> {
   const rows = await db.query<{ indexname: string; indexdef: string }>(
     `select indexname, indexdef from pg_indexes
-      where schemaname = 'public' and tablename = 'notes' and indexname <> 'notes_pkey'`,
+      where schemaname = 'private' and tablename = 'notes' and indexname <> 'notes_pkey'`,
   )
   return rows.rows.map((r) => ({ name: r.indexname, definition: r.indexdef }))
 }
@@ -151,7 +151,7 @@ export async function notesIndexes(db: Database): Promise<{ name: string; defini
  */
 export async function bulkFillNotes(db: Database, from: number, to: number): Promise<void> {
   const indexes = await notesIndexes(db)
-  for (const index of indexes) await db.exec(`drop index public."${index.name}"`)
+  for (const index of indexes) await db.exec(`drop index private."${index.name}"`)
   await db.exec('set session_replication_role = replica')
   try {
     await fillNotes(db, from, to)
@@ -172,7 +172,7 @@ export const TRIGRAM_INDEXES = ['notes_title_trgm_idx', 'notes_description_trgm_
 export async function withoutTrigramIndexes<T>(db: Database, fn: () => Promise<T>): Promise<T> {
   await db.exec('begin')
   try {
-    for (const name of TRIGRAM_INDEXES) await db.exec(`drop index public."${name}"`)
+    for (const name of TRIGRAM_INDEXES) await db.exec(`drop index private."${name}"`)
     return await fn()
   } finally {
     await db.exec('rollback')
