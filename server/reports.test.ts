@@ -375,7 +375,7 @@ describe("the admins' queue", () => {
     const first = await upload(owner)
     const second = await upload(owner)
     await reportNote(students[0], first.id, 'spam')
-    await reportNote(students[0], second.id, 'wrong_place')
+    await reportNote(students[0], second.id, 'wrong_subject')
     const question = `Queue ${randomUUID()}`
     await students[1].client.from('reports').insert(answer(question))
     await reportNote(students[1], first.id, 'other')

@@ -73,9 +73,12 @@ export type NoteTextRow = {
 }
 
 export type ReportKind = 'note' | 'paper' | 'answer'
-/** The reasons of a note or paper report. */
-export type ItemReportReason = 'wrong_place' | 'copyright' | 'offensive' | 'spam' | 'other'
-/** The reasons of an answer report. */
+/**
+ * The reasons of a note or paper report: "Wrong subject or module", "Copyright or someone else's work",
+ * "Offensive or inappropriate", "Spam or broken file", "Something else".
+ */
+export type ItemReportReason = 'wrong_subject' | 'copyright' | 'offensive' | 'spam' | 'other'
+/** The reasons of an answer report: "Offensive or harmful", "Wrong or misleading", "Something else". */
 export type AnswerReportReason = 'offensive' | 'misleading' | 'other'
 export type ReportStatus = 'open' | 'dismissed' | 'removed'
 

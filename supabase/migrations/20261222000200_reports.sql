@@ -33,10 +33,13 @@ create table public.reports (
       else item_id is not null and question is null and answer is null and model is null and answered_at is null
     end
   ),
+  -- the reasons the dialogs offer: wrong_subject "Wrong subject or module", copyright "Copyright or
+  -- someone else's work", offensive "Offensive or inappropriate" (for an answer "Offensive or harmful"),
+  -- spam "Spam or broken file", misleading "Wrong or misleading", other "Something else"
   constraint reports_reason_fits_kind check (
     case
       when kind = 'answer' then reason in ('offensive', 'misleading', 'other')
-      else reason in ('wrong_place', 'copyright', 'offensive', 'spam', 'other')
+      else reason in ('wrong_subject', 'copyright', 'offensive', 'spam', 'other')
     end
   )
 );
