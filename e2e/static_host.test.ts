@@ -77,7 +77,14 @@ describe.each([
       await signInThroughUi(page, backend.accounts!.student)
 
       const tabs: [string, (p: Page) => Promise<unknown>][] = [
-        ['Notes', (p) => topPage(p).getByText('Please set your academic preferences first').waitFor()],
+        // the demo student starts with the program of the demo documents
+        [
+          'Notes',
+          (p) =>
+            topPage(p)
+              .getByRole('button', { name: /Core Subjects/ })
+              .waitFor(),
+        ],
         ['Upload', (p) => topPage(p).getByText('Upload Study PDF').waitFor()],
         ['AI', (p) => topPage(p).getByText('AI Workspace', { exact: true }).waitFor()],
         ['Profile', (p) => topPage(p).getByRole('button', { name: 'Logout' }).waitFor()],

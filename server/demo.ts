@@ -1,5 +1,6 @@
 import type { Deps } from './context'
 import type { Caller } from './db'
+import { indexableText } from './note_text_index'
 import { makePdf } from './pdf_make'
 import { defaultCacheControl } from './storage/body'
 import { objectMetadata, publicObjectUrl, storeObject } from './storage/objects'
@@ -26,6 +27,9 @@ interface DemoDocument {
 }
 
 const ktu = 'APJ Abdul Kalam Technological University'
+
+/** The demo student's university and program: most of the demo documents are in its catalogue. */
+export const demoStudentPreference = { university: ktu, program: 'B.Tech Computer Science' }
 
 const demoDocuments: DemoDocument[] = [
   {
@@ -267,9 +271,10 @@ export interface SeededDocument {
 
 /**
  * Stores the demo notes and previous papers: generated PDFs in the `notes` bucket (an object row and its
- * bytes, owned by `ownerId`) and a `notes` row each whose `file_url` is the object's public URL. Needs
- * the catalogue of the seed and the server's public address. A document the owner already has, by
- * title and kind, is left as it is, so a second run adds nothing.
+ * bytes, owned by `ownerId`), a `notes` row each whose `file_url` is the object's public URL, and the
+ * text of each PDF in `note_texts`, as the indexer stores it. Needs the catalogue of the seed and the
+ * server's public address. A document the owner already has, by title and kind, is left as it is, so a
+ * second run adds nothing.
  */
 export async function seedDemoDocuments(deps: Deps, options: { ownerId: string }): Promise<SeededDocument[]> {
   const baseUrl = deps.settings.publicUrl
@@ -322,10 +327,11 @@ export async function seedDemoDocuments(deps: Deps, options: { ownerId: string }
       bytes,
     )
     const fileUrl = publicObjectUrl(baseUrl, 'notes', name)
-    await deps.db.query(
+    const row = await deps.db.query<{ id: number }>(
       `insert into public.notes
          (title, description, category_id, subject_id, semester, module_no, type, file_url, user_id, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9::uuid, now() - make_interval(hours => $10))`,
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9::uuid, now() - make_interval(hours => $10))
+       returning id::float8 as id`,
       [
         doc.title,
         doc.description,
@@ -339,6 +345,10 @@ export async function seedDemoDocuments(deps: Deps, options: { ownerId: string }
         doc.hoursAgo,
       ],
     )
+    await deps.db.query('insert into public.note_texts (note_id, text) values ($1, $2)', [
+      row.rows[0].id,
+      await indexableText(bytes),
+    ])
     seeded.push({ title: doc.title, type: doc.kind, fileUrl, pages: doc.pages })
   }
   return seeded

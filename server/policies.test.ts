@@ -190,6 +190,8 @@ test('a signed-out caller reads nothing and writes nothing', async () => {
     'subjects',
     'notes',
     'previous_papers',
+    'note_texts',
+    'reports',
   ]) {
     expect(await anon.from(table).select('*').limit(1)).toMatchObject({ data: [], error: null })
   }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { makeClient, serviceClient } from '../test/backend'
 import { startBackend, type Backend } from './backend'
 import { seedFile } from './db'
-import { seedDemoDocuments, type SeededDocument } from './demo'
+import { demoStudentPreference, seedDemoDocuments, type SeededDocument } from './demo'
 import { makePdf } from './pdf_make'
 
 const standardFontDataUrl =
@@ -200,5 +200,122 @@ describe('the demo documents', () => {
     const before = await count()
     await seedDemoDocuments(backend.deps, { ownerId })
     expect(await count()).toBe(before)
+  })
+})
+
+describe('what npm start seeds', () => {
+  let backend: Backend
+
+  beforeAll(async () => {
+    backend = await startBackend({ seed: true, log: () => {} })
+  })
+  afterAll(async () => {
+    await backend?.close()
+  })
+
+  async function signedIn(email: string, password: string) {
+    const client = makeClient(backend.secrets.anonKey, backend.url)
+    const { data, error } = await client.auth.signInWithPassword({ email, password })
+    if (error) throw error
+    return { client, id: data.user.id }
+  }
+
+  test('a demo student whose first sign-in finds every demo document of its program down the chain', async () => {
+    const { student } = backend.accounts!
+    const { client, id } = await signedIn(student.email, student.password)
+    const { data: profile } = await client
+      .from('profiles')
+      .select('preferred_university_id, preferred_program_id')
+      .eq('id', id)
+      .single()
+    const university = await client
+      .from('universities')
+      .select('name')
+      .eq('id', profile!.preferred_university_id)
+      .single()
+    const program = await client
+      .from('programs')
+      .select('name')
+      .eq('id', profile!.preferred_program_id)
+      .single()
+    expect({ university: university.data!.name, program: program.data!.name }).toEqual(demoStudentPreference)
+
+    // category, subject, semester and module as the screens go down, led by the counts on the cards
+    const found: string[] = []
+    const { data: categories } = await client.from('course_categories').select('id, name')
+    for (const category of categories!) {
+      const { data: subjects } = await client
+        .from('subjects')
+        .select('id, name')
+        .eq('university_id', profile!.preferred_university_id)
+        .eq('program_id', profile!.preferred_program_id)
+        .eq('category_id', category.id)
+      for (const subject of subjects!) {
+        for (const kind of ['notes', 'pyq']) {
+          const { data: semesters } = await client.rpc('semester_counts', {
+            p_subject_id: subject.id,
+            p_type: kind,
+          })
+          for (const { semester } of (semesters as { semester: number; items: number }[]).filter(
+            (s) => s.items > 0,
+          )) {
+            const { data: modules } = await client.rpc('module_counts', {
+              p_subject_id: subject.id,
+              p_semester: semester,
+              p_type: kind,
+            })
+            for (const { module_no } of (modules as { module_no: number; items: number }[]).filter(
+              (m) => m.items > 0,
+            )) {
+              const { data: rows } = await client
+                .from('notes')
+                .select('title')
+                .eq('subject_id', subject.id)
+                .eq('semester', semester)
+                .eq('module_no', module_no)
+                .eq('type', kind)
+              found.push(...rows!.map((r) => r.title as string))
+            }
+          }
+        }
+      }
+    }
+    expect(found.sort()).toEqual(
+      [
+        'Arrays and Linked Lists',
+        'Data Structures, December 2023',
+        'NumPy and Pandas Basics',
+        'Operating Systems: Complete Notes',
+        'Systems of Linear Equations',
+      ].sort(),
+    )
+  })
+
+  test('the demo documents come with their texts: a word only inside a PDF finds its note', async () => {
+    const { student } = backend.accounts!
+    const { client } = await signedIn(student.email, student.password)
+    // on page 6 of the 100 pages, in no title or description
+    const { data, error } = await client.rpc('search_note_texts', { p_query: 'semaphore' })
+    expect(error).toBeNull()
+    const [hit] = data as { title: string; snippet: string }[]
+    expect(hit.title).toBe('Operating Systems: Complete Notes')
+    expect(hit.snippet).toContain('\u0002semaphore\u0003')
+    const { rows } = await backend.db.query<{ n: number }>(
+      'select count(*)::int as n from public.notes n where not exists (select 1 from public.note_texts t where t.note_id = n.id)',
+    )
+    expect(rows[0].n).toBe(0)
+  })
+
+  test('a new account starts without a university and program', async () => {
+    const client = makeClient(backend.secrets.anonKey, backend.url)
+    const email = `newcomer-${Date.now()}@example.test`
+    const { data } = await client.auth.signUp({ email, password: 'newcomer-pass' })
+    await client.from('profiles').upsert({ id: data.user!.id, name: 'New', email, role: 'user' })
+    const { data: profile } = await client
+      .from('profiles')
+      .select('preferred_university_id, preferred_program_id')
+      .eq('id', data.user!.id)
+      .single()
+    expect(profile).toEqual({ preferred_university_id: null, preferred_program_id: null })
   })
 })

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Deps } from './context'
 import { AuthFailure } from './auth/errors'
 import { checkNewPassword, createUser, normalizeEmail } from './auth/users'
+import { demoStudentPreference } from './demo'
 
 export interface DemoAccount {
   email: string
@@ -37,8 +38,10 @@ const generatedPassword = () => randomBytes(12).toString('base64url')
 
 /**
  * Creates the demo student and admin in a new database through the sign-up path, with a `profiles`
- * row each, puts the admin's address on the admin list and sets the gate password. With a data folder
- * the accounts are written to `demo-accounts.json` (readable by the owner only).
+ * row each, puts the admin's address on the admin list and sets the gate password. The student starts
+ * with the university and program of the demo documents (when the catalogue holds them), so a first
+ * sign-in shows material to browse. With a data folder the accounts are written to `demo-accounts.json`
+ * (readable by the owner only).
  */
 export async function seedAccounts(deps: Deps, options: SeedAccountsOptions = {}): Promise<DemoAccounts> {
   if (options.demoPassword !== undefined) {
@@ -72,6 +75,15 @@ export async function seedAccounts(deps: Deps, options: SeedAccountsOptions = {}
         a.email,
         a.role,
       ])
+      if (a === student) {
+        await tx.query(
+          `update public.profiles set
+             preferred_university_id = (select u.id from public.universities u where u.name = $2 order by u.id limit 1),
+             preferred_program_id = (select p.id from public.programs p where p.name = $3 order by p.id limit 1)
+           where id = $1`,
+          [user.id, demoStudentPreference.university, demoStudentPreference.program],
+        )
+      }
     }
   })
 

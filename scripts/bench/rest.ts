@@ -90,7 +90,7 @@ const bench: Benchmark = {
         snapshot: await (backend.db as PgliteDatabase).pglite.dumpDataDir('none'),
       })
       await db.exec(
-        'drop index public.notes_title_trgm_idx; drop index public.notes_description_trgm_idx; analyze',
+        'drop index private.notes_title_trgm_idx; drop index private.notes_description_trgm_idx; analyze',
       )
       return { db, userId }
     })()

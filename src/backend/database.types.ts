@@ -16,6 +16,8 @@ export type ProfileRow = {
   role: string | null
   preferred_university_id: number | null
   preferred_program_id: number | null
+  /** When the student accepted the rules for shared notes; set through `accept_upload_rules`. */
+  upload_rules_accepted_at: string | null
   created_at: string
   updated_at: string
 }
@@ -64,6 +66,74 @@ export type PreviousPaperRow = {
   created_at: string
 }
 
+export type NoteTextRow = {
+  note_id: number
+  text: string
+  updated_at: string
+}
+
+export type ReportKind = 'note' | 'paper' | 'answer'
+/**
+ * The reasons of a note or paper report: "Wrong subject or module", "Copyright or someone else's work",
+ * "Offensive or inappropriate", "Spam or broken file", "Something else".
+ */
+export type ItemReportReason = 'wrong_subject' | 'copyright' | 'offensive' | 'spam' | 'other'
+/** The reasons of an answer report: "Offensive or harmful", "Wrong or misleading", "Something else". */
+export type AnswerReportReason = 'offensive' | 'misleading' | 'other'
+export type ReportStatus = 'open' | 'dismissed' | 'removed'
+
+export type ReportRow = {
+  id: number
+  reported_by: string
+  kind: ReportKind
+  /** The `notes` row of a note or paper; null for an answer. */
+  item_id: number | null
+  reason: ItemReportReason | AnswerReportReason
+  details: string | null
+  question: string | null
+  answer: string | null
+  model: string | null
+  answered_at: string | null
+  status: ReportStatus
+  resolved_by: string | null
+  resolved_at: string | null
+  created_at: string
+}
+
+export type ReportInsert = Pick<ReportRow, 'kind' | 'reason'> &
+  Partial<Pick<ReportRow, 'item_id' | 'details' | 'question' | 'answer' | 'model' | 'answered_at'>>
+
+/** One card of the semester or module chooser. */
+export type SemesterCount = { semester: number; items: number }
+export type ModuleCount = { module_no: number; items: number }
+
+/** A note found inside its text: the row, a passage with the matches between U+0002 and U+0003, its rank. */
+export type NoteTextMatch = NoteRow & { snippet: string; rank: number }
+
+/** One entry of the admins' queue, reports newest first. */
+export type ReportQueueEntry = {
+  kind: ReportKind
+  item_id: number | null
+  /** The report's id, for an answer (each is an entry of its own); null for a note or paper. */
+  report_id: number | null
+  title: string | null
+  file_url: string | null
+  hidden: boolean
+  report_count: number
+  latest_at: string
+  reports: {
+    id: number
+    reported_by: string
+    reason: ReportRow['reason']
+    details: string | null
+    question: string | null
+    answer: string | null
+    model: string | null
+    answered_at: string | null
+    created_at: string
+  }[]
+}
+
 export interface Database {
   public: {
     Tables: {
@@ -74,10 +144,27 @@ export interface Database {
       subjects: Table<SubjectRow, 'name' | 'university_id' | 'program_id' | 'category_id'>
       notes: Table<NoteRow>
       previous_papers: Table<PreviousPaperRow>
+      note_texts: Table<NoteTextRow, 'note_id' | 'text'>
+      reports: {
+        Row: ReportRow
+        Insert: ReportInsert
+        Update: Pick<ReportRow, 'status'>
+        Relationships: []
+      }
     }
     Views: Record<string, never>
     Functions: {
       verify_admin_access: { Args: { p_password: string }; Returns: boolean }
+      semester_counts: { Args: { p_subject_id: number; p_type: string }; Returns: SemesterCount[] }
+      module_counts: {
+        Args: { p_subject_id: number; p_semester: number; p_type: string }
+        Returns: ModuleCount[]
+      }
+      search_note_texts: { Args: { p_query: string }; Returns: NoteTextMatch[] }
+      save_note_text: { Args: { p_file_url: string; p_text: string }; Returns: boolean }
+      accept_upload_rules: { Args: Record<string, never>; Returns: string }
+      hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
+      report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }
     }
     Enums: Record<string, never>
     CompositeTypes: Record<string, never>

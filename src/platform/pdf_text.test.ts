@@ -41,6 +41,19 @@ describe('extractTextFromPdfBytes', () => {
   })
 
   test.each([
+    ['a limit inside the first page', 10],
+    ['a limit a few pages in', 75],
+    ['a limit beyond the text', 10_000],
+    ['no limit', Infinity],
+  ])('with %s gives the beginning of the whole text, as trimmed', async (_name, maxChars) => {
+    // blank first pages: the limit counts the text as the result has it, after the trim
+    const bytes = await makePdf({ title: ' ', pages: 30, textOf: (n) => (n < 3 ? ' ' : `marker-${n} `) })
+    const whole = await extractTextFromPdfBytes(bytes)
+    expect(whole).toMatch(/^marker-3/)
+    expect(await extractTextFromPdfBytes(bytes, maxChars)).toBe(whole.slice(0, maxChars))
+  })
+
+  test.each([
     ['plain text', new TextEncoder().encode('this is not a PDF at all')],
     ['a PDF cut after its first bytes', new TextEncoder().encode('%PDF-1.7\n1 0 obj\n<<')],
     ['no bytes', new Uint8Array(0)],

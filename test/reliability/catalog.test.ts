@@ -15,6 +15,20 @@ type Queryable = Database | Transaction
 /** Schemas whose tables the API exposes or whose rows the API writes. */
 const exposed = ['public', 'storage']
 
+/**
+ * The tables the API reaches: those of the exposed schemas and those that their views read (`notes`
+ * is a view of `private.notes`), as the `reached` relation of a query.
+ */
+const reached = `(
+  select c.oid from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = any($1)
+  union
+  select d.refobjid from pg_rewrite r
+    join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid and d.refclassid = 'pg_class'::regclass
+    join pg_class v on v.oid = r.ev_class
+    join pg_namespace vn on vn.oid = v.relnamespace
+   where vn.nspname = any($1) and v.relkind in ('v', 'm') and d.refobjid <> v.oid
+)`
+
 /** Functions of `public` that a signed-out caller may run. The app calls none signed out. */
 const anonMayExecute: string[] = []
 
@@ -29,7 +43,7 @@ const checks = {
       q,
       `select n.nspname || '.' || c.relname as name
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = any($1) and c.relkind in ('r', 'p') and not c.relrowsecurity`,
+        where c.oid in ${reached} and c.relkind in ('r', 'p') and not c.relrowsecurity`,
     ),
 
   // a view runs as its owner unless it says otherwise, so it would read every row past the policies
@@ -62,7 +76,7 @@ const checks = {
       q,
       `select schemaname || '.' || tablename || ': ' || policyname as name
          from pg_policies
-        where schemaname = any($1)
+        where (quote_ident(schemaname) || '.' || quote_ident(tablename))::regclass in ${reached}
           and permissive = 'PERMISSIVE'
           and cmd in ('INSERT', 'UPDATE', 'DELETE', 'ALL')
           and not (roles <@ array['service_role', 'postgres']::name[])
@@ -104,18 +118,20 @@ describe('the schema built from the migrations', () => {
   test('exposes the tables the checks are meant to see', async () => {
     const tables = await names(
       db,
-      `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = 'public' and c.relkind = 'r' and $1::text[] is not null`,
+      `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where c.oid in ${reached} and c.relkind = 'r' and n.nspname <> 'storage'`,
     )
     expect(tables).toEqual(
       [
-        'course_categories',
-        'notes',
-        'previous_papers',
-        'profiles',
-        'programs',
-        'subjects',
-        'universities',
+        'public.course_categories',
+        'public.note_texts',
+        'private.notes',
+        'public.previous_papers',
+        'public.profiles',
+        'public.programs',
+        'public.reports',
+        'public.subjects',
+        'public.universities',
       ].sort(),
     )
   })
@@ -141,8 +157,13 @@ describe('each check catches the mistake it is for', () => {
     ['tables without row-level security', 'create table public.forgotten (id int)', 'public.forgotten'],
     [
       'tables without row-level security',
-      'alter table public.notes disable row level security',
-      'public.notes',
+      'alter table private.notes disable row level security',
+      'private.notes',
+    ],
+    [
+      'tables without row-level security',
+      'create table private.behind (id int); create view public.front with (security_invoker = true) as select * from private.behind',
+      'private.behind',
     ],
     [
       'views that read past row-level security',
@@ -162,8 +183,8 @@ describe('each check catches the mistake it is for', () => {
     ],
     [
       'write policies that let any row through',
-      `create policy "anyone inserts" on public.notes for insert to authenticated with check (true)`,
-      'public.notes: anyone inserts',
+      `create policy "anyone inserts" on private.notes for insert to authenticated with check (true)`,
+      'private.notes: anyone inserts',
     ],
     [
       'write policies that let any row through',
@@ -203,7 +224,7 @@ describe('each check catches the mistake it is for', () => {
   test('a write policy for the service role alone is not reported', async () => {
     expect(
       await reportedAfter(
-        `create policy "service writes" on public.notes for insert to service_role with check (true)`,
+        `create policy "service writes" on private.notes for insert to service_role with check (true)`,
         'write policies that let any row through',
       ),
     ).toEqual([])

@@ -135,11 +135,11 @@ export async function fillNotes(db: Queryable, from: number, to: number): Promis
   )
 }
 
-/** The indexes of `notes` that the migrations create, apart from the primary key. */
+/** The indexes of the notes table (behind the `notes` view) that the migrations create, but its key. */
 export async function notesIndexes(db: Database): Promise<{ name: string; definition: string }[]> {
   const rows = await db.query<{ indexname: string; indexdef: string }>(
     `select indexname, indexdef from pg_indexes
-      where schemaname = 'public' and tablename = 'notes' and indexname <> 'notes_pkey'`,
+      where schemaname = 'private' and tablename = 'notes' and indexname <> 'notes_pkey'`,
   )
   return rows.rows.map((r) => ({ name: r.indexname, definition: r.indexdef }))
 }
@@ -153,7 +153,7 @@ export async function bulkFillNotes(db: Database, from: number, to: number): Pro
   const indexes = await notesIndexes(db)
   // one transaction, so that on a pool of connections the setting holds for the insert
   await db.transaction(async (tx) => {
-    for (const index of indexes) await tx.exec(`drop index public."${index.name}"`)
+    for (const index of indexes) await tx.exec(`drop index private."${index.name}"`)
     await tx.exec('set local session_replication_role = replica')
     await fillNotes(tx, from, to)
     await tx.exec('set local session_replication_role = origin')
@@ -172,7 +172,7 @@ export const TRIGRAM_INDEXES = ['notes_title_trgm_idx', 'notes_description_trgm_
 export async function withoutTrigramIndexes<T>(db: Database, fn: () => Promise<T>): Promise<T> {
   await db.exec('begin')
   try {
-    for (const name of TRIGRAM_INDEXES) await db.exec(`drop index public."${name}"`)
+    for (const name of TRIGRAM_INDEXES) await db.exec(`drop index private."${name}"`)
     return await fn()
   } finally {
     await db.exec('rollback')

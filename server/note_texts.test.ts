@@ -1,0 +1,247 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { randomInt, randomUUID } from 'node:crypto'
+import { beforeAll, describe, expect, test } from 'vitest'
+import type { BackendClient } from '../src/backend/client'
+import { searchRows } from '../src/screens/search_filter'
+import { makeClient, newAdmin, newUser, serviceClient, type TestUser } from '../test/backend'
+import { insertNotes, newCourse, type Course, type NoteRow } from './rest/test_fixtures'
+
+let course: Course
+let owner: TestUser
+let reader: TestUser
+
+beforeAll(async () => {
+  course = await newCourse()
+  owner = await newUser({ name: 'Owner' })
+  reader = await newUser({ name: 'Reader' })
+})
+
+/** A word no other test's notes hold, that the text search keeps as it is (no stem, no stop word). */
+const token = () => `zx${randomInt(10_000_000, 99_999_999)}`
+
+interface Found {
+  id: number
+  title: string
+  snippet: string
+  rank: number
+}
+
+async function searchTexts(client: SupabaseClient, query: string): Promise<Found[]> {
+  const { data, error } = await client.rpc('search_note_texts', { p_query: query })
+  if (error) throw new Error(error.message)
+  return data as Found[]
+}
+
+/** Rows of `notes` by the service role, each with its text. */
+async function notesWithText(rows: (Partial<NoteRow> & { text: string })[]): Promise<NoteRow[]> {
+  const notes = await insertNotes(
+    course,
+    rows.map(({ text: _text, ...row }) => ({ user_id: owner.id, ...row })),
+  )
+  const { error } = await serviceClient()
+    .from('note_texts')
+    .insert(notes.map((n, i) => ({ note_id: n.id, text: rows[i].text })))
+  if (error) throw new Error(error.message)
+  return notes
+}
+
+const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString()
+
+describe('the texts of notes', () => {
+  test('are read by signed-in users, not by a signed-out caller', async () => {
+    const [note] = await notesWithText([{ text: 'Kirchhoff laws' }])
+    for (const client of [reader.client, owner.client]) {
+      const { data } = await client.from('note_texts').select('note_id, text').eq('note_id', note.id)
+      expect(data).toEqual([{ note_id: note.id, text: 'Kirchhoff laws' }])
+    }
+    expect((await makeClient().from('note_texts').select('*').eq('note_id', note.id)).data).toEqual([])
+  })
+
+  test("are written by the note's owner only", async () => {
+    const [note] = await insertNotes(course, [{ user_id: owner.id }])
+    const byOther = await reader.client.from('note_texts').insert({ note_id: note.id, text: 'Not mine' })
+    expect([byOther.status, byOther.error?.code]).toEqual([403, '42501'])
+    expect(
+      (await owner.client.from('note_texts').insert({ note_id: note.id, text: 'Mine' })).error,
+    ).toBeNull()
+
+    expect(
+      (await reader.client.from('note_texts').update({ text: 'Taken' }).eq('note_id', note.id)).error,
+    ).toBeNull()
+    expect((await reader.client.from('note_texts').delete().eq('note_id', note.id)).error).toBeNull()
+    const upsert = await owner.client.from('note_texts').upsert({ note_id: note.id, text: 'Mine, again' })
+    expect(upsert.error).toBeNull()
+    const { data } = await serviceClient().from('note_texts').select('text').eq('note_id', note.id)
+    expect(data).toEqual([{ text: 'Mine, again' }])
+  })
+
+  test("of a paper are its uploaded_by's when that is set", async () => {
+    const [paper] = await insertNotes(course, [{ type: 'pyq', user_id: owner.id, uploaded_by: reader.id }])
+    expect((await owner.client.from('note_texts').insert({ note_id: paper.id, text: 'x' })).status).toBe(403)
+    expect((await reader.client.from('note_texts').insert({ note_id: paper.id, text: 'x' })).error).toBeNull()
+  })
+
+  test('go with their note, and the search forgets them', async () => {
+    const word = token()
+    const [note] = await notesWithText([{ title: 'Going', text: `This one holds ${word}` }])
+    expect((await searchTexts(reader.client, word)).map((f) => f.id)).toEqual([note.id])
+    expect((await owner.client.from('notes').delete().eq('id', note.id)).error).toBeNull()
+    expect((await serviceClient().from('note_texts').select('note_id').eq('note_id', note.id)).data).toEqual(
+      [],
+    )
+    expect(await searchTexts(reader.client, word)).toEqual([])
+  })
+
+  test('are stored by the uploader through the file URL the upload knows', async () => {
+    const fileUrl = `https://example.test/storage/v1/object/public/notes/notes/${randomUUID()}.pdf`
+    const [note] = await insertNotes(course, [{ user_id: owner.id, file_url: fileUrl }])
+    const byOther = await reader.client.rpc('save_note_text', { p_file_url: fileUrl, p_text: 'Not mine' })
+    expect(byOther).toMatchObject({ data: false, error: null })
+    const saved = await owner.client.rpc('save_note_text', {
+      p_file_url: fileUrl,
+      p_text: 'Ohm and Kirchhoff',
+    })
+    expect(saved).toMatchObject({ data: true, error: null })
+    await owner.client.rpc('save_note_text', { p_file_url: fileUrl, p_text: 'Ohm, Kirchhoff and Thevenin' })
+    const { data } = await serviceClient().from('note_texts').select('text').eq('note_id', note.id)
+    expect(data).toEqual([{ text: 'Ohm, Kirchhoff and Thevenin' }])
+  })
+})
+
+describe('the search inside the texts', () => {
+  test('finds a word that only the text holds, best match first, notes only', async () => {
+    const word = token()
+    const filler = 'The lecture covers the material of the module in order. '.repeat(20)
+    const [once, thrice, paper] = await notesWithText([
+      { title: 'Once', text: `${filler} ${word} ${filler}` },
+      { title: 'Thrice', text: `${filler} ${word} ${word} and ${word} ${filler}` },
+      { title: 'A paper', type: 'pyq', text: `${word} ${word} ${word} ${word}` },
+      { title: 'Elsewhere', text: filler },
+    ])
+    const found = await searchTexts(reader.client, word)
+    expect(found.map((f) => f.id)).toEqual([thrice.id, once.id])
+    expect(found[0].rank).toBeGreaterThan(found[1].rank)
+    expect(found.some((f) => f.id === paper.id)).toBe(false)
+    // the whole row comes along, as the cards need it
+    expect(found[0]).toMatchObject({
+      title: 'Thrice',
+      semester: 1,
+      module_no: 1,
+      type: 'notes',
+      user_id: owner.id,
+    })
+  })
+
+  test('marks the matching words of a short passage around the match, deep in a long text', async () => {
+    const word = token()
+    const pages = Array.from(
+      { length: 40 },
+      (_, i) => `Page ${i + 1}. ${'Nothing to see on this page. '.repeat(30)}`,
+    )
+    pages[27] = `Page 28. The scheduling of ${word} threads is round robin.\u0002 ${pages[27]}`
+    const [note] = await notesWithText([{ title: 'Long', text: pages.join('\n') }])
+    const [found] = await searchTexts(reader.client, `${word} schedulers`)
+    expect(found.id).toBe(note.id)
+    expect(found.snippet).toContain(
+      `The \u0002scheduling\u0003 of \u0002${word}\u0003 threads is round robin.`,
+    )
+    // the marks are the only control characters left, and the passage is short
+    const controls = [...found.snippet].filter((c) => c < ' ')
+    expect(controls).toEqual(['\u0002', '\u0003', '\u0002', '\u0003'])
+    expect(found.snippet.length).toBeLessThan(400)
+  })
+
+  test('gives at most 20', async () => {
+    const word = token()
+    await notesWithText(Array.from({ length: 25 }, (_, i) => ({ title: `Many ${i}`, text: `${word} ${i}` })))
+    expect(await searchTexts(reader.client, word)).toHaveLength(20)
+  })
+
+  test.each(['', '   ', 'the and of', '!!!', '-lecture'])('finds nothing for %j', async (query) => {
+    expect(await searchTexts(reader.client, query)).toEqual([])
+  })
+
+  test('is not open to a signed-out caller', async () => {
+    const { error } = await makeClient().rpc('search_note_texts', { p_query: 'anything' })
+    expect(error?.code).toBe('42501')
+  })
+
+  test('leaves out a note hidden after reports, for students and not for admins', async () => {
+    const word = token()
+    const [note] = await notesWithText([{ title: 'Reported', text: `Holds ${word}` }])
+    for (const n of [1, 2, 3]) {
+      const student = await newUser({ name: `Reporter ${n}` })
+      await student.client.from('reports').insert({ kind: 'note', item_id: note.id, reason: 'spam' })
+    }
+    expect(await searchTexts(reader.client, word)).toEqual([])
+    expect((await reader.client.from('note_texts').select('note_id').eq('note_id', note.id)).data).toEqual([])
+    const admin = await newAdmin()
+    expect((await searchTexts(admin.client, word)).map((f) => f.id)).toEqual([note.id])
+  })
+})
+
+describe('what the title and description search already shows', () => {
+  /** The notes that the search results page lists above, by the app's own search. */
+  async function shownAbove(query: string): Promise<number[]> {
+    return (await searchRows(reader.client as unknown as BackendClient, query)).map((r) => r.id)
+  }
+
+  test('is left out, for texts with the characters the pattern treats apart', async () => {
+    const word = token()
+    // every text matches every query below; the titles and descriptions decide what shows above
+    const text = `${word}_1 and ${word}, part of 100% of "${word}" notes`
+    const notes = await notesWithText(
+      [
+        { title: `Intro to ${word}` },
+        { title: `${word}, part 1` },
+        { title: 'Starred', description: `about ${word}* and more` },
+        { title: `${word}x1 lab` },
+        { title: `${word}_1 lab` },
+        { title: `${word} 100% revision` },
+        { title: `"${word}" notes` },
+        { title: `${word.toUpperCase()} IN CAPITALS` },
+        { title: 'Only the text holds it' },
+      ].map((row, i) => ({ ...row, text, created_at: minutesAgo(i) })),
+    )
+    const ids = notes.map((n) => n.id)
+    for (const query of [word, `${word}, part`, `${word}*`, `${word}_1`, `${word} 100%`, `"${word}" notes`]) {
+      const above = await shownAbove(query)
+      const below = (await searchTexts(reader.client, query)).map((f) => f.id)
+      expect({ query, below: [...below].sort() }).toEqual({
+        query,
+        below: ids.filter((id) => !above.includes(id)).sort(),
+      })
+    }
+  })
+
+  test('is the 50 newest title matches: older ones are found inside the texts', async () => {
+    const word = token()
+    const notes = await notesWithText(
+      Array.from({ length: 56 }, (_, i) => ({
+        title: i < 53 ? `${word} part ${i}` : `Other ${i}`,
+        text: `Inside: ${word}`,
+        created_at: minutesAgo(i),
+      })),
+    )
+    const above = await shownAbove(word)
+    expect(above).toEqual(notes.slice(0, 50).map((n) => n.id))
+    const below = (await searchTexts(reader.client, word)).map((f) => f.id).sort()
+    expect(below).toEqual(
+      notes
+        .slice(50)
+        .map((n) => n.id)
+        .sort(),
+    )
+  })
+
+  test('leaves out every note of the same time as the 50th, since which of them shows above is not fixed', async () => {
+    const word = token()
+    const at = (i: number) => minutesAgo(i < 49 ? i : 49)
+    const notes = await notesWithText(
+      Array.from({ length: 52 }, (_, i) => ({ title: `${word} ${i}`, text: word, created_at: at(i) })),
+    )
+    expect(await searchTexts(reader.client, word)).toEqual([])
+    expect(await shownAbove(word)).toHaveLength(50)
+    expect(notes).toHaveLength(52)
+  })
+})
