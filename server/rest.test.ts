@@ -4,6 +4,7 @@ import { makeClient, newAdmin, newUser, serviceClient, testBackend, type TestUse
 import {
   accessToken,
   insertNotes,
+  insertOne,
   newCourse,
   noteById,
   rest,
@@ -382,18 +383,32 @@ describe('writes', () => {
   })
 
   test('a delete with an order and a limit removes only the first rows, and can answer them', async () => {
+    // on a table: the rows are picked by their physical address, which a view (notes) does not have
     const own = await newCourse()
-    const [, second, third] = await insertNotes(own, [{}, {}, {}])
+    const subject = (n: number) => ({
+      name: `${own.subjectName} part ${n}`,
+      university_id: own.universityId,
+      program_id: own.programId,
+      category_id: own.categoryId,
+    })
+    const [, second, third] = [
+      await insertOne<{ id: number }>('subjects', subject(1)),
+      await insertOne<{ id: number }>('subjects', subject(2)),
+      await insertOne<{ id: number }>('subjects', subject(3)),
+    ]
     const { data, error } = await serviceClient()
-      .from('notes')
+      .from('subjects')
       .delete()
-      .eq('subject_id', own.subjectId)
+      .like('name', `${own.subjectName} part %`)
       .order('id', { ascending: false })
       .limit(2)
       .select('id')
     expect(error).toBeNull()
     expect(ids(data).sort((a, b) => a - b)).toEqual([second.id, third.id])
-    const { data: left } = await serviceClient().from('notes').select('id').eq('subject_id', own.subjectId)
+    const { data: left } = await serviceClient()
+      .from('subjects')
+      .select('id')
+      .like('name', `${own.subjectName} part %`)
     expect(left).toHaveLength(1)
   })
 

@@ -15,7 +15,7 @@ export interface Course {
   subjectName: string
 }
 
-async function insertOne<T>(table: string, row: Record<string, unknown>): Promise<T> {
+export async function insertOne<T>(table: string, row: Record<string, unknown>): Promise<T> {
   const { data, error } = await serviceClient().from(table).insert(row).select().single()
   if (error) throw new Error(`${table}: ${error.message}`)
   return data as T
