@@ -14,7 +14,6 @@ import {
   uploadFolder,
   type FileStore,
 } from './files'
-import { upgradePlatform } from './platform_upgrade'
 import { loadSecrets, type Secrets } from './secrets'
 import { seedAccounts, type DemoAccounts } from './seed_accounts'
 import { seedDemoDocuments } from './demo'
@@ -100,9 +99,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         options.onEngineFault?.(e)
       },
     })
-    if (options.dataDir) await chmod(join(options.dataDir, 'db'), 0o700)
+    // PGlite's files, in the data folder (a PostgreSQL server keeps its own)
+    if (options.dataDir && db.engine === 'pglite') await chmod(join(options.dataDir, 'db'), 0o700)
     const isNew = await prepareDatabase(db, { seed: options.seed })
-    await upgradePlatform(db)
     const secrets = await loadSecrets(options.dataDir, options.jwtSecret ?? process.env.JWT_SECRET)
     let files: FileStore
     if (options.dataDir) {

@@ -1,6 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { upgradePlatform } from './platform_upgrade'
 
 /*
  * The database as the rest of the server sees it. Two engines sit behind this one interface: PGlite
@@ -131,7 +132,8 @@ export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Transaction) 
 }
 
 /**
- * Brings a database up to date: the platform objects on a new database, then every migration not yet
+ * Brings a database up to date: the platform objects on a new database (and on an older one what this
+ * version adds to them, `platform_upgrade.ts`), then every migration not yet
  * applied, in file-name order, each recorded in `supabase_migrations.schema_migrations`, then the seed
  * when the database was new and `seed` is set, all in one transaction: a failed migration leaves the
  * database as it was. Answers whether the database was new.
@@ -147,6 +149,7 @@ export async function prepareDatabase(db: Database, options: { seed?: boolean } 
     )
     const isNew = !existing.rows[0]?.present
     if (isNew) await tx.exec(await readFile(platformFile, 'utf8'))
+    await upgradePlatform(tx)
     const applied = new Set(
       (
         await tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations')

@@ -3,7 +3,8 @@ import type { AppEnv, Deps } from './context'
 import type { Caller } from './db'
 import { loadSession } from './auth/sessions'
 import { findUserById } from './auth/users'
-import { createAiChatHandler, refusal } from '../supabase/functions/ai-chat/handler'
+import { createAiChatHandler, refusal, relayLimits } from '../supabase/functions/ai-chat/handler'
+import { databaseRelayLimiter } from './relay_limits'
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
@@ -34,7 +35,9 @@ export async function liveUserId(deps: Deps, caller: Caller | undefined): Promis
  */
 export function functionRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
-  const aiChat = createAiChatHandler({ ...deps.settings.ai, limiter: deps.aiLimiter, log: deps.log })
+  // the limits live in the database, so that every process of the server counts the same requests
+  const limiter = deps.aiLimiter ?? databaseRelayLimiter(deps.db, relayLimits(deps.settings.ai))
+  const aiChat = createAiChatHandler({ ...deps.settings.ai, limiter, log: deps.log })
 
   app.all('/ai-chat', async (c) => {
     let userId: string | null

@@ -1,4 +1,4 @@
-import type { Database } from './db'
+import type { Queryable } from './db'
 
 /**
  * Brings the platform objects of a database made by an earlier version up to what this one uses. The
@@ -8,8 +8,27 @@ const upgrades = [
   // what a one-time token is about: the address an e-mail change or a sign-up confirms (as the hosted
   // auth service keeps it)
   'alter table auth.one_time_tokens add column if not exists relates_to text',
+  // the e-mails this server keeps instead of sending them, shared by all its processes
+  `create table if not exists auth.outbox (
+     id bigint generated always as identity primary key,
+     recipient text not null,
+     type text not null,
+     sent_at timestamptz not null default now(),
+     link text not null
+   )`,
+  'revoke all on auth.outbox from public',
+  // the AI relay's accepted requests of the last minute, counted by every process alike
+  'create schema if not exists relay',
+  'revoke all on schema relay from public',
+  `create table if not exists relay.requests (
+     user_id uuid not null,
+     at timestamptz not null default clock_timestamp()
+   )`,
+  'create index if not exists requests_at_idx on relay.requests (at)',
+  'create index if not exists requests_user_at_idx on relay.requests (user_id, at)',
 ]
 
-export async function upgradePlatform(db: Database): Promise<void> {
-  for (const statement of upgrades) await db.exec(statement)
+/** Runs the upgrades, in the transaction that prepares the database (which also keeps other processes out). */
+export async function upgradePlatform(tx: Queryable): Promise<void> {
+  for (const statement of upgrades) await tx.exec(statement)
 }

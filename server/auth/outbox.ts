@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { timingSafeEqual } from 'node:crypto'
 import type { AppEnv, Deps } from '../context'
+import type { Queryable } from '../db'
 import { escapeHtml, htmlPage } from './html'
 
 /*
@@ -65,8 +66,11 @@ function sameText(a: string, b: string): boolean {
 export interface Outbox {
   /** Whether e-mails are kept at all (the outbox is on). */
   readonly isOn: boolean
-  /** Keeps an e-mail; logs where to read it, never its link. */
-  send(email: SentEmail): void
+  /**
+   * Keeps an e-mail in the database, where every process of the server reads it (in `db`'s transaction
+   * when it is one, so the mail is kept only with what it confirms); logs where to read it, never its link.
+   */
+  send(db: Queryable, email: SentEmail): Promise<void>
   /**
    * Runs `work` after the answer to its request, one piece after another. A request that must answer
    * the same whatever it finds (a recovery for a known or an unknown address) answers first and
@@ -78,8 +82,20 @@ export interface Outbox {
   routes(): Hono<AppEnv>
 }
 
+async function keptEmails(db: Queryable): Promise<SentEmail[]> {
+  const { rows } = await db.query<{ to: string; type: SentEmail['type']; sent_at: Date; link: string }>(
+    `select recipient as "to", type, sent_at, link from auth.outbox order by id desc limit $1`,
+    [OUTBOX_LIMIT],
+  )
+  return rows.map((r) => ({
+    to: r.to,
+    type: r.type,
+    sentAt: new Date(r.sent_at).toISOString(),
+    link: r.link,
+  }))
+}
+
 export function createOutbox(deps: Deps): Outbox {
-  const kept: SentEmail[] = []
   let queue: Promise<void> = Promise.resolve()
   let queued = 0
   const settings = () => deps.settings.outbox
@@ -106,9 +122,18 @@ export function createOutbox(deps: Deps): Outbox {
     get isOn() {
       return settings() !== undefined
     },
-    send(email) {
-      kept.push(email)
-      if (kept.length > OUTBOX_LIMIT) kept.shift()
+    async send(db, email) {
+      await db.query(`insert into auth.outbox (recipient, type, sent_at, link) values ($1, $2, $3, $4)`, [
+        email.to,
+        email.type,
+        email.sentAt,
+        email.link,
+      ])
+      await db.query(
+        `delete from auth.outbox
+          where id <= (select id from auth.outbox order by id desc offset $1 limit 1)`,
+        [OUTBOX_LIMIT],
+      )
       // the link signs its holder in, so the log names only where to read it
       deps.log(
         `${subjects[email.type]} e-mail sent to ${email.to}; read it in the outbox (its link was printed at start)`,
@@ -134,15 +159,14 @@ export function createOutbox(deps: Deps): Outbox {
         const refused = refusal(c, false)
         if (refused) return refused
         await queue
-        return c.json(kept, 200, { 'cache-control': 'no-store' })
+        return c.json((await keptEmails(deps.db)).reverse(), 200, { 'cache-control': 'no-store' })
       })
       app.get('/outbox', async (c) => {
         const refused = refusal(c, true)
         if (refused) return refused
         await queue
+        const kept = await keptEmails(deps.db)
         const rows = kept
-          .slice()
-          .reverse()
           .map(
             (m) =>
               `<tr><td>${escapeHtml(m.to)}</td><td>${escapeHtml(subjects[m.type])}</td><td>${escapeHtml(m.sentAt)}</td><td><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></td></tr>`,
@@ -153,11 +177,11 @@ export function createOutbox(deps: Deps): Outbox {
           200,
           'Outbox',
           kept.length
-            ? `<p>E-mails sent since the server started, newest first.</p>
+            ? `<p>The e-mails this server kept (the last ${OUTBOX_LIMIT}), newest first.</p>
 <table><thead><tr><th>To</th><th>What</th><th>Sent</th><th>Link</th></tr></thead><tbody>
 ${rows}
 </tbody></table>`
-            : '<p>No e-mail has been sent since the server started.</p>',
+            : '<p>No e-mail has been kept.</p>',
         )
       })
       return app

@@ -86,7 +86,7 @@ export async function sendConfirmation(
     deps.log(`A confirmation for ${confirm.address} waits; e-mails are not kept on this server`)
     return
   }
-  outbox.send({
+  await outbox.send(db, {
     to: confirm.address,
     type: confirm.type,
     sentAt: new Date().toISOString(),
@@ -164,7 +164,7 @@ export function recoveryRoutes(deps: Deps, outbox: Outbox) {
         const flowStateId = challenge ? await createFlowState(tx, user.id, challenge, 'recovery') : null
         return storeLink(tx, { type: 'recovery', userId: user.id, flowStateId, redirectTo })
       })
-      outbox.send({
+      await outbox.send(deps.db, {
         to: email,
         type: 'recovery',
         sentAt: new Date().toISOString(),

@@ -150,6 +150,16 @@ export interface LimiterSettings {
 
 const WINDOW_MS = 60_000
 
+/** The limits the settings ask for: each a positive whole number, else its default. */
+export function relayLimits(
+  options: Pick<AiChatOptions, 'requestsPerMinute' | 'serverRequestsPerMinute'>,
+): Omit<LimiterSettings, 'now'> {
+  return {
+    perUser: positiveOr(options.requestsPerMinute, DEFAULT_REQUESTS_PER_MINUTE),
+    serverWide: positiveOr(options.serverRequestsPerMinute, DEFAULT_SERVER_REQUESTS_PER_MINUTE),
+  }
+}
+
 /** The limiter of one process: the times of the accepted requests, kept in memory. */
 export function memoryRelayLimiter(settings: LimiterSettings): RelayLimiter {
   const now = settings.now ?? (() => Date.now())
@@ -291,13 +301,7 @@ export function createAiChatHandler(options: AiChatOptions): AiChatHandler {
   const upstreamFetch = options.fetch ?? ((input, init) => fetch(input, init))
   const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES
   const maxTokens = positiveOr(options.maxCompletionTokens, APP_MAX_COMPLETION_TOKENS)
-  const limiter =
-    options.limiter ??
-    memoryRelayLimiter({
-      perUser: positiveOr(options.requestsPerMinute, DEFAULT_REQUESTS_PER_MINUTE),
-      serverWide: positiveOr(options.serverRequestsPerMinute, DEFAULT_SERVER_REQUESTS_PER_MINUTE),
-      now: options.now,
-    })
+  const limiter = options.limiter ?? memoryRelayLimiter({ ...relayLimits(options), now: options.now })
   const apiKey = options.apiKey
   const log = (line: string) => options.log?.(apiKey ? line.split(apiKey).join('[redacted]') : line)
 
