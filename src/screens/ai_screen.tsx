@@ -54,20 +54,17 @@ import {
 import { supabase } from '../backend/client'
 import { appConfig } from '../config'
 import { useNavigation } from '../navigation/navigation'
+import type { RouteParams } from '../navigation/routes'
 import { lifecycle } from '../platform/lifecycle'
 import { extractTextFromPdfBytes } from '../platform/pdf_text'
 import { pickers, type ImageSource, type PickedFile } from '../platform/pickers'
 import { useDialogs } from '../ui/dialogs'
 import { errorText } from '../ui/error_text'
 import { useShowMessage } from '../ui/messages'
+import { NAV_BAR_PADDING } from '../ui/layout'
 import { useShown } from '../ui/use_shown'
-import { NAV_BAR_PADDING } from './main_navigation'
 
-export interface AIScreenProps {
-  /** URL of the PDF of the note to study, when opened from a note. */
-  noteFileUrl?: string
-  noteTitle?: string
-}
+export type AIScreenProps = RouteParams<'ai'>
 
 const ACCENT = '#6C4DFF'
 const ACCENT_GRADIENT = 'linear-gradient(135deg, #6C4DFF 0%, #A83EF2 100%)'

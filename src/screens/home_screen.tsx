@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useId, useState, type ReactElement } from 'react'
+import { startTransition, useCallback, useEffect, useId, useState } from 'react'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
@@ -25,12 +25,6 @@ import { PullToRefresh } from '../ui/pull_to_refresh'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors, IconComponent } from '../utils/material_flow'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { AIScreen } from './ai_screen'
-import { HomeSearchResultsScreen } from './home_search_results_screen'
-import { NotesCategoryScreen } from './notes_category_screen'
-import { ProfileScreen } from './profile_screen'
-import { PyqCategoryScreen } from './pyq_category_screen'
-import { UploadNotesScreen } from './upload_notes_screen'
 
 // The dashboard keeps its own dark palette whatever the app's theme.
 const PAGE_COLOR = '#111318'
@@ -258,21 +252,21 @@ export function HomeScreen() {
     void open()
   }, [loadHomeData])
 
-  async function openPage(page: ReactElement) {
-    await navigation.push(page)
+  async function afterReturn(opened: Promise<unknown>) {
+    await opened
     await loadHomeData()
   }
 
-  const goToNotes = () => openPage(<NotesCategoryScreen />)
-  const goToPapers = () => openPage(<PyqCategoryScreen />)
-  const goToUpload = () => openPage(<UploadNotesScreen materialType="notes" />)
-  const goToAi = () => openPage(<AIScreen />)
-  const goToProfile = () => openPage(<ProfileScreen />)
+  const goToNotes = () => afterReturn(navigation.open('notesCategory'))
+  const goToPapers = () => afterReturn(navigation.open('pyqCategory'))
+  const goToUpload = () => afterReturn(navigation.open('upload', { materialType: 'notes' }))
+  const goToAi = () => afterReturn(navigation.open('ai'))
+  const goToProfile = () => afterReturn(navigation.open('profile'))
 
   async function openSearchResults() {
     const query = searchText.trim()
     if (query === '') return
-    await openPage(<HomeSearchResultsScreen initialQuery={query} />)
+    await afterReturn(navigation.open('homeSearchResults', { initialQuery: query }))
   }
 
   const quickActions: QuickAction[] = [

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography'
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded'
 import { currentUser, supabase } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import type { RouteParams } from '../navigation/routes'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
 import { errorText } from '../ui/error_text'
 import { BodySpinner } from '../ui/gradient_card'
@@ -11,13 +12,10 @@ import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { fetchIsAdmin, openNoteAi, openNotePdf } from './note_actions'
+import { fetchIsAdmin, openNoteAi, openNotePdf } from '../ui/note_actions'
 import { searchRows } from './search_filter'
 
-export interface HomeSearchResultsScreenProps {
-  /** The dashboard's search text, trimmed. */
-  initialQuery: string
-}
+export type HomeSearchResultsScreenProps = RouteParams<'homeSearchResults'>
 
 /** The notes whose title or description holds the search text, newest first, with their actions. */
 export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScreenProps) {

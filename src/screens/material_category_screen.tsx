@@ -8,8 +8,10 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
 import LayersClearRounded from '@mui/icons-material/LayersClearRounded'
 import { supabase } from '../backend/client'
 import { useNavigation } from '../navigation/navigation'
+import type { RouteParams } from '../navigation/routes'
 import { errorText } from '../ui/error_text'
 import { BrowsePage, CardGrid, clampLines, gradient, IconSquare } from '../ui/gradient_card'
+import { NAV_BAR_PADDING } from '../ui/layout'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { useShown } from '../ui/use_shown'
 import {
@@ -18,20 +20,9 @@ import {
   loadAcademicPreferences,
   orderCategories,
   type AcademicPreferences,
-  type GradientColors,
-  type IconComponent,
 } from '../utils/material_flow'
-import { NAV_BAR_PADDING } from './main_navigation'
-import { SubjectScreen } from './subject_screen'
 
-export interface MaterialCategoryScreenProps {
-  title: string
-  description: string
-  /** `notes` or `pyq`; handed down the browsing chain. */
-  materialType: string
-  gradientColors: GradientColors
-  icon: IconComponent
-}
+export type MaterialCategoryScreenProps = RouteParams<'materialCategory'>
 
 interface CategoryRow {
   id: number | null
@@ -98,17 +89,17 @@ export function MaterialCategoryScreen({
     const categoryId = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null
     const rawName = row.name === null || row.name === undefined ? '' : String(row.name)
     if (!preferences || categoryId === null || rawName === '') return
-    void navigation.push(
-      <SubjectScreen
-        universityId={preferences.universityId}
-        programId={preferences.programId}
-        categoryId={categoryId}
-        categoryName={displayCategoryName(preferences, rawName)}
-        universityName={preferences.universityName}
-        programName={preferences.programName}
-        materialType={materialType}
-      />,
-    )
+    void navigation.open('subjects', {
+      path: {
+        materialType,
+        universityId: preferences.universityId,
+        universityName: preferences.universityName,
+        programId: preferences.programId,
+        programName: preferences.programName,
+        categoryId,
+        categoryName: displayCategoryName(preferences, rawName),
+      },
+    })
   }
 
   function buildHero() {

@@ -3,6 +3,7 @@ import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
 import LayersRounded from '@mui/icons-material/LayersRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import { useNavigation } from '../navigation/navigation'
+import type { RouteParams } from '../navigation/routes'
 import {
   BLUE_GRADIENT,
   BrowsePage,
@@ -12,33 +13,22 @@ import {
   ORANGE_GRADIENT,
   SectionHeading,
 } from '../ui/gradient_card'
-import { NotesScreen } from './notes_screen'
-import { PreviousQuestionsScreen } from './previous_questions_screen'
 
-export interface ModuleScreenProps {
-  categoryName: string
-  universityName: string
-  programName: string
-  subjectId: number
-  subjectName: string
-  materialType: string
-  semester: number
-}
+export type ModuleScreenProps = RouteParams<'modules'>
 
 // Every subject has six modules.
 const MODULES = [1, 2, 3, 4, 5, 6]
 
 /** The module chooser of one subject and semester; a module opens its papers or its notes. */
-export function ModuleScreen(props: ModuleScreenProps) {
-  const { categoryName, universityName, programName, subjectId, subjectName, materialType, semester } = props
+export function ModuleScreen({ path }: ModuleScreenProps) {
+  const { categoryName, subjectName, materialType, semester } = path
   const navigation = useNavigation()
   const isPyq = materialType === 'pyq'
   const colors = isPyq ? ORANGE_GRADIENT : BLUE_GRADIENT
 
   function openModule(moduleNo: number) {
-    const inputs = { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName }
     // Any kind other than pyq is notes.
-    void navigation.push(isPyq ? <PreviousQuestionsScreen {...inputs} /> : <NotesScreen {...inputs} />)
+    void navigation.open(isPyq ? 'previousQuestions' : 'notes', { path: { ...path, moduleNo } })
   }
 
   return (

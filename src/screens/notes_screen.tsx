@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import { currentUser, supabase } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import type { RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
 import { errorText } from '../ui/error_text'
@@ -12,17 +13,9 @@ import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { fetchIsAdmin, openNoteAi, openNotePdf } from './note_actions'
+import { fetchIsAdmin, openNoteAi, openNotePdf } from '../ui/note_actions'
 
-export interface NotesScreenProps {
-  subjectId: number
-  subjectName: string
-  semester: number
-  moduleNo: number
-  categoryName: string
-  universityName: string
-  programName: string
-}
+export type NotesScreenProps = RouteParams<'notes'>
 
 const HEADER_GRADIENT = 'linear-gradient(to bottom right, #5EA8FF, #7A6BFF, #B06CFF)'
 
@@ -49,8 +42,8 @@ export function filterRows<T extends { title?: unknown; description?: unknown }>
 }
 
 /** The notes of one subject, semester and module: search, view, download, ask the assistant, delete. */
-export function NotesScreen(props: NotesScreenProps) {
-  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = props
+export function NotesScreen({ path }: NotesScreenProps) {
+  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = path
   const page = usePage()
   const { isShown: shown, showMessage } = page
   const [client] = useState(() => supabase())

@@ -19,6 +19,7 @@ import MoreVertRounded from '@mui/icons-material/MoreVertRounded'
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded'
 import SearchRounded from '@mui/icons-material/SearchRounded'
 import { currentUser, supabase } from '../backend/client'
+import type { RouteParams } from '../navigation/routes'
 import { launcher } from '../platform/launcher'
 import type { CloseDialog } from '../ui/dialogs'
 import { useDialogs } from '../ui/dialogs'
@@ -35,15 +36,7 @@ import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors } from '../utils/material_flow'
 
-export interface PreviousQuestionsScreenProps {
-  subjectId: number
-  subjectName: string
-  semester: number
-  moduleNo: number
-  categoryName: string
-  universityName: string
-  programName: string
-}
+export type PreviousQuestionsScreenProps = RouteParams<'previousQuestions'>
 
 /** A previous paper as this page reads it: a `notes` row of kind `pyq`. */
 export interface PaperRow {
@@ -98,8 +91,8 @@ function EditTitleDialog({ initial, close }: { initial: string; close: CloseDial
 }
 
 /** The previous question papers of one subject, semester and module. */
-export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
-  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = props
+export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) {
+  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = path
   const shown = useShown()
   const showMessage = useShowMessage()
   const { showDialog } = useDialogs()

@@ -31,7 +31,7 @@ import { updateTheme } from '../app/theme_notifier'
 import { currentUser, signOut, supabase } from '../backend/client'
 import { appConfig } from '../config'
 import { log } from '../log'
-import { useNavigation } from '../navigation/navigation'
+import { routePage, useNavigation } from '../navigation/navigation'
 import { kvStore } from '../platform/kv_store'
 import { darkTheme } from '../theme'
 import { AppException, errorText } from '../ui/error_text'
@@ -39,9 +39,6 @@ import { useShowMessage } from '../ui/messages'
 import { usePage } from '../ui/page'
 import { useShown } from '../ui/use_shown'
 import { AdminAccess } from '../utils/admin_access'
-import { AdminSubjectsScreen } from './admin_subjects_screen'
-import { ChangePreferencesScreen } from './change_preferences_screen'
-import { LoginScreen } from './login_screen'
 
 /** The key-value store key of the notifications choice (missing means on). */
 export const NOTIFICATIONS_KEY = 'notifications_enabled'
@@ -193,7 +190,7 @@ export function ProfileScreen() {
   async function logout() {
     try {
       await signOut()
-      if (shown()) navigation.resetTo(<LoginScreen />)
+      if (shown()) navigation.resetTo(routePage('login'))
     } catch (e) {
       log(`Logout error: ${errorText(e)}`)
       if (shown()) showMessage(`Logout failed: ${errorText(e)}`)
@@ -217,7 +214,7 @@ export function ProfileScreen() {
 
   async function openAdminGate() {
     const allowed = await AdminAccess.verifyAccess(page)
-    if (allowed && shown()) void navigation.push(<AdminSubjectsScreen />)
+    if (allowed && shown()) void navigation.open('adminSubjects')
   }
 
   const isAdmin = isOnAdminList(email) || role === 'admin'
@@ -313,7 +310,7 @@ export function ProfileScreen() {
                 fullWidth
                 variant="outlined"
                 startIcon={<SwapHorizRounded />}
-                onClick={() => void navigation.push(<ChangePreferencesScreen />)}
+                onClick={() => void navigation.open('changePreferences')}
                 sx={{
                   mt: 1,
                   minHeight: 50,

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box'
 import CalendarViewWeekRounded from '@mui/icons-material/CalendarViewWeekRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import { useNavigation } from '../navigation/navigation'
+import type { RouteParams } from '../navigation/routes'
 import {
   BLUE_GRADIENT,
   BrowsePage,
@@ -10,40 +11,19 @@ import {
   GradientHeaderCard,
   SectionHeading,
 } from '../ui/gradient_card'
-import { ModuleScreen } from './module_screen'
 
-export interface SemesterScreenProps {
-  universityId: number
-  programId: number
-  categoryId: number
-  categoryName: string
-  universityName: string
-  programName: string
-  materialType: string
-  subjectId: number
-  subjectName: string
-}
+export type SemesterScreenProps = RouteParams<'semesters'>
 
 // Every university, program and category has eight semesters.
 const SEMESTERS = [1, 2, 3, 4, 5, 6, 7, 8]
 
 /** The semester chooser of one subject. */
-export function SemesterScreen(props: SemesterScreenProps) {
-  const { categoryName, universityName, programName, materialType, subjectId, subjectName } = props
+export function SemesterScreen({ path }: SemesterScreenProps) {
+  const { categoryName, programName, materialType, subjectName } = path
   const navigation = useNavigation()
 
   function openModules(semester: number) {
-    void navigation.push(
-      <ModuleScreen
-        categoryName={categoryName}
-        universityName={universityName}
-        programName={programName}
-        subjectId={subjectId}
-        subjectName={subjectName}
-        materialType={materialType}
-        semester={semester}
-      />,
-    )
+    void navigation.open('modules', { path: { ...path, semester } })
   }
 
   return (

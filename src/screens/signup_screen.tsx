@@ -5,22 +5,21 @@ import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
 import { supabase } from '../backend/client'
 import { log } from '../log'
-import { useNavigation } from '../navigation/navigation'
+import { routePage, useNavigation } from '../navigation/navigation'
 import { errorText } from '../ui/error_text'
 import { useShowMessage } from '../ui/messages'
-import { useShown } from '../ui/use_shown'
 import {
   AuthPage,
   EmailField,
   FormField,
   GREEN,
-  LoginScreen,
+  isServiceAuthError,
   PasswordField,
   RED,
   SubmitButton,
   SwitchRow,
-  isServiceAuthError,
-} from './login_screen'
+} from '../ui/sign_in_form'
+import { useShown } from '../ui/use_shown'
 
 export const MIN_PASSWORD_LENGTH = 6
 
@@ -66,7 +65,7 @@ export function SignupScreen() {
       }
       if (!shown()) return
       showMessage('Account created successfully', GREEN)
-      navigation.replace(<LoginScreen />)
+      navigation.replace(routePage('login'))
     } catch (e) {
       if (isServiceAuthError(e)) {
         if (shown()) showMessage(e.message, RED)
@@ -112,7 +111,7 @@ export function SignupScreen() {
       <SwitchRow
         text="Already have an account?"
         action="Login"
-        onClick={() => navigation.replace(<LoginScreen />)}
+        onClick={() => navigation.replace(routePage('login'))}
       />
     </AuthPage>
   )

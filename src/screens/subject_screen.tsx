@@ -17,6 +17,7 @@ import TranslateRounded from '@mui/icons-material/TranslateRounded'
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded'
 import { supabase } from '../backend/client'
 import { useNavigation } from '../navigation/navigation'
+import type { RouteParams } from '../navigation/routes'
 import { errorText } from '../ui/error_text'
 import {
   BLUE_GRADIENT,
@@ -30,18 +31,8 @@ import {
 } from '../ui/gradient_card'
 import { useShown } from '../ui/use_shown'
 import type { IconComponent } from '../utils/material_flow'
-import { SemesterScreen } from './semester_screen'
 
-export interface SubjectScreenProps {
-  universityId: number
-  programId: number
-  categoryId: number
-  /** The category's display name, never the raw key. */
-  categoryName: string
-  universityName: string
-  programName: string
-  materialType: string
-}
+export type SubjectScreenProps = RouteParams<'subjects'>
 
 interface SubjectListRow {
   id: number | null
@@ -76,9 +67,9 @@ export function getSubtitle(materialType: string): string {
 }
 
 /** The subjects of one category for the student's university and program, Z to A. */
-export function SubjectScreen(props: SubjectScreenProps) {
+export function SubjectScreen({ path }: SubjectScreenProps) {
   const { universityId, programId, categoryId, categoryName, universityName, programName, materialType } =
-    props
+    path
   const shown = useShown()
   const navigation = useNavigation()
   const [client] = useState(() => supabase())
@@ -113,19 +104,7 @@ export function SubjectScreen(props: SubjectScreenProps) {
   function openSemesterScreen(row: SubjectListRow) {
     const subjectId = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null
     if (subjectId === null) return
-    void navigation.push(
-      <SemesterScreen
-        universityId={universityId}
-        programId={programId}
-        categoryId={categoryId}
-        categoryName={categoryName}
-        universityName={universityName}
-        programName={programName}
-        materialType={materialType}
-        subjectId={subjectId}
-        subjectName={row.name ?? 'Subject'}
-      />,
-    )
+    void navigation.open('semesters', { path: { ...path, subjectId, subjectName: row.name ?? 'Subject' } })
   }
 
   function buildSubjectCard(row: SubjectListRow, index: number) {

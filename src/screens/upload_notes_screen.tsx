@@ -23,20 +23,18 @@ import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
 import { currentUser, supabase } from '../backend/client'
 import type { NamedRow, SubjectRow } from '../backend/database.types'
 import { log } from '../log'
-import { useNavigation } from '../navigation/navigation'
+import { routePage, useNavigation } from '../navigation/navigation'
+import type { RouteParams } from '../navigation/routes'
 import { pickers, type PickedFile } from '../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, StorageService, hasPdfSignature } from '../services/storage_service'
 import { AppException, errorText } from '../ui/error_text'
 import { BLUE_GRADIENT, BodySpinner, BrowsePage, GradientHeaderCard, clampLines } from '../ui/gradient_card'
+import { NAV_BAR_PADDING } from '../ui/layout'
 import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import type { IconComponent } from '../utils/material_flow'
-import { MainNavigation, NAV_BAR_PADDING } from './main_navigation'
 
-export interface UploadNotesScreenProps {
-  /** "notes" or "pyq". */
-  materialType: string
-}
+export type UploadNotesScreenProps = RouteParams<'upload'>
 
 // ---------------------------------------------------------------------------------------------------
 // This screen's own category rules. They differ from the browsing screens' on purpose: eight
@@ -367,7 +365,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
     showMessage(type === 'pyq' ? 'Question paper uploaded successfully' : 'PDF uploaded successfully')
     await sleep(SUCCESS_WAIT_MS)
     if (!shown()) return
-    navigation.resetTo(<MainNavigation />)
+    navigation.resetTo(routePage('main'))
   }
 
   async function saveUpload() {

@@ -1,12 +1,10 @@
 import type { BackendClient } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
 import { log } from '../log'
-import { isAdminRole } from '../ui/delete_note_flow'
-import { errorText } from '../ui/error_text'
-import { textOf } from '../ui/note_card'
-import type { PageHandle } from '../ui/page'
-import { AIScreen } from './ai_screen'
-import { PdfViewerScreen } from './pdf_viewer_screen'
+import { isAdminRole } from './delete_note_flow'
+import { errorText } from './error_text'
+import { textOf } from './note_card'
+import type { PageHandle } from './page'
 
 /**
  * Whether the student's `profiles` row makes them an admin. Null when there is nobody to ask about or
@@ -28,12 +26,12 @@ export async function fetchIsAdmin(client: BackendClient, userId: string | null)
 export function openNotePdf(page: PageHandle, row: NoteRow) {
   const url = textOf(row.file_url) ?? ''
   if (url === '') page.showMessage('PDF URL not found')
-  else void page.navigation.push(<PdfViewerScreen fileUrl={url} title={textOf(row.title) ?? 'PDF Viewer'} />)
+  else void page.navigation.open('pdfViewer', { fileUrl: url, title: textOf(row.title) ?? 'PDF Viewer' })
 }
 
 /** The assistant on the note's file; "PDF URL not found" when the row has none. */
 export function openNoteAi(page: PageHandle, row: NoteRow) {
   const url = textOf(row.file_url) ?? ''
   if (url === '') page.showMessage('PDF URL not found')
-  else void page.navigation.push(<AIScreen noteFileUrl={url} noteTitle={textOf(row.title) ?? 'Note'} />)
+  else void page.navigation.open('ai', { noteFileUrl: url, noteTitle: textOf(row.title) ?? 'Note' })
 }
