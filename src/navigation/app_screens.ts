@@ -1,6 +1,7 @@
 import { LoginScreen } from '../screens/login_screen'
 import { MainNavigation } from '../screens/main_navigation'
 import { SignupScreen } from '../screens/signup_screen'
+import { loadDialogSurface } from '../ui/dialogs'
 import type { RouteName } from './routes'
 import { screenLoader, type ScreenSource } from './screen_loader'
 import { screenRegistry } from './screen_registry'
@@ -49,5 +50,12 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   adminSubjects: { load: () => profileChunk().then((m) => m.AdminSubjectsScreen) },
 }
 
-/** The app's screens by route name: those start-up draws come with it, every other is loaded when opened. */
-export const appScreens = screenRegistry(startupScreens, screenLoader(sources))
+const loadScreens = screenLoader(sources)
+
+/**
+ * The app's screens by route name: those start-up draws come with it, every other is loaded when opened.
+ * Only those others open dialogs, so the dialogs' code comes with them.
+ */
+export const appScreens = screenRegistry(startupScreens, (name) =>
+  Promise.all([loadScreens(name), loadDialogSurface()]).then(([found]) => found),
+)
