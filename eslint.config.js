@@ -22,14 +22,16 @@ export default tseslint.config(
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'react-hooks/exhaustive-deps': 'error',
+      // useLoad(load, deps) is checked like an effect: its deps must name what load reads
+      'react-hooks/exhaustive-deps': ['error', { additionalHooks: '(useLoad)' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // an import() closes a cycle as surely as a static import does (the option's default counts it)
       'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false }],
     },
   },
   {
-    // a screen opens another by its route name (src/navigation/routes.ts), never by importing it
+    // a screen opens another by its route name (src/navigation/routes.ts), never by importing it, and
+    // reaches the backend only through src/data/
     files: ['src/screens/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
@@ -42,6 +44,10 @@ export default tseslint.config(
               message: 'Open the screen by name: navigation.open(name, params).',
             },
             { group: ['**/screens/**'], message: 'Open the screen by name: navigation.open(name, params).' },
+            {
+              group: ['**/backend/client'],
+              message: 'Screens get their data from src/data/, under the name the screen uses for it.',
+            },
           ],
         },
       ],

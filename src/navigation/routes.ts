@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react'
-import type { GradientColors, IconComponent } from '../utils/material_flow'
+import type { GradientColors, IconComponent } from '../utils/category_rules'
 
 /*
  * Every page of the app by name, with what it is opened with. A screen opens another by its name here

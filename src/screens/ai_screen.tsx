@@ -51,7 +51,7 @@ import {
   type ChatHistoryItem,
   type ChatMessage,
 } from '../ai/chat_history'
-import { supabase } from '../backend/client'
+import { accessToken } from '../data/account'
 import { appConfig } from '../config'
 import { useNavigation } from '../navigation/navigation'
 import type { RouteParams } from '../navigation/routes'
@@ -59,7 +59,7 @@ import { lifecycle } from '../platform/lifecycle'
 import { extractTextFromPdfBytes } from '../platform/pdf_text'
 import { pickers, type ImageSource, type PickedFile } from '../platform/pickers'
 import { useDialogs } from '../ui/dialogs'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
 import { NAV_BAR_PADDING } from '../ui/layout'
 import { useShown } from '../ui/use_shown'
@@ -104,8 +104,7 @@ function chatFacilities(): ChatFacilities {
     async bearerToken() {
       // A private build calls the service directly with its own key; otherwise the relay wants the user.
       if (config.aiApiKey) return config.aiApiKey
-      const { data } = await supabase().auth.getSession()
-      return data.session?.access_token ?? ''
+      return accessToken()
     },
     extractText: extractTextFromPdfBytes,
   }

@@ -13,17 +13,20 @@ import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
 import StickyNote2Rounded from '@mui/icons-material/StickyNote2Rounded'
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
-import { currentUser, supabase, type BackendClient, type CurrentUser } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import { signedInUser, type CurrentUser } from '../data/account'
+import { fetchProgram } from '../data/catalogue'
+import { countMyNotes, fetchRecentNotes as fetchNewestNotes } from '../data/notes'
+import { fetchGreeting } from '../data/profile'
+import { textOf } from '../lib/values'
 import { log } from '../log'
 import { useNavigation } from '../navigation/navigation'
 import { darkTheme } from '../theme'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
 import { clampLines, IconSquare } from '../ui/gradient_card'
-import { textOf } from '../ui/note_card'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { useShown } from '../ui/use_shown'
-import type { GradientColors, IconComponent } from '../utils/material_flow'
+import type { GradientColors, IconComponent } from '../utils/category_rules'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
 
 // The dashboard keeps its own dark palette whatever the app's theme.
@@ -80,18 +83,9 @@ function initialOf(name: string): string {
 }
 
 /** Name, avatar letter and program of the student; fields set before a failure keep their values. */
-async function fetchProfile(
-  client: BackendClient,
-  values: Partial<HomeValues>,
-  user: CurrentUser,
-): Promise<void> {
+async function fetchProfile(values: Partial<HomeValues>, user: CurrentUser): Promise<void> {
   try {
-    const { data: profile, error } = await client
-      .from('profiles')
-      .select('name, preferred_program_id')
-      .eq('id', user.id)
-      .maybeSingle()
-    if (error) throw error
+    const profile = await fetchGreeting(user.id)
     let name = (textOf(profile?.name) ?? '').trim()
     if (name === '') name = user.email !== '' ? user.email.split('@')[0] : 'Student'
     values.studentName = name
@@ -99,12 +93,7 @@ async function fetchProfile(
 
     const programId = profile?.preferred_program_id
     if (programId === null || programId === undefined) return
-    const { data: program, error: programError } = await client
-      .from('programs')
-      .select('name')
-      .eq('id', programId)
-      .maybeSingle()
-    if (programError) throw programError
+    const program = await fetchProgram(programId)
     if (program) values.programName = textOf(program.name) ?? ''
   } catch (e) {
     log(`Profile fetch error: ${errorText(e)}`)
@@ -112,26 +101,18 @@ async function fetchProfile(
 }
 
 /** The number of the student's own notes (previous papers are not counted). */
-async function fetchStats(client: BackendClient, values: Partial<HomeValues>, userId: string): Promise<void> {
+async function fetchStats(values: Partial<HomeValues>, userId: string): Promise<void> {
   try {
-    const { data, error } = await client.from('notes').select('id').eq('user_id', userId).eq('type', 'notes')
-    if (error) throw error
-    values.myNotesCount = data.length
+    values.myNotesCount = await countMyNotes(userId)
   } catch (e) {
     log(`Stats fetch error: ${errorText(e)}`)
   }
 }
 
 /** The five newest rows of `notes`, whatever their kind. */
-async function fetchRecentNotes(client: BackendClient, values: Partial<HomeValues>): Promise<void> {
+async function fetchRecentNotes(values: Partial<HomeValues>): Promise<void> {
   try {
-    const { data, error } = await client
-      .from('notes')
-      .select('*')
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(5)
-    if (error) throw error
-    values.recentNotes = data
+    values.recentNotes = await fetchNewestNotes()
   } catch (e) {
     log(`Recent notes fetch error: ${errorText(e)}`)
   }
@@ -216,7 +197,6 @@ function BookTile() {
 export function HomeScreen() {
   const shown = useShown()
   const navigation = useNavigation()
-  const [client] = useState(() => supabase())
   const [view, setView] = useState<HomeValues & { isLoading: boolean }>({
     ...INITIAL_VALUES,
     isLoading: true,
@@ -228,22 +208,22 @@ export function HomeScreen() {
   // value. Loads are not queued: one started while another runs ends with its own state change, and
   // the content stays on screen until then.
   const loadHomeData = useCallback(async () => {
-    const user = currentUser()
+    const user = signedInUser()
     const found: Partial<HomeValues> = {}
     try {
       if (user) {
-        await fetchProfile(client, found, user)
+        await fetchProfile(found, user)
         if (!shown()) return
-        await fetchStats(client, found, user.id)
+        await fetchStats(found, user.id)
         if (!shown()) return
-        await fetchRecentNotes(client, found)
+        await fetchRecentNotes(found)
       }
     } catch (e) {
       log(`Home load error: ${errorText(e)}`)
     }
     // the dashboard is drawn in slices between frames, so a tap or a scroll is not held up by it
     if (shown()) startTransition(() => setView((previous) => ({ ...previous, ...found, isLoading: false })))
-  }, [client, shown])
+  }, [shown])
 
   useEffect(() => {
     async function open() {

@@ -2,18 +2,20 @@ import { useCallback, useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded'
-import { currentUser, supabase } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import { signedInUser } from '../data/account'
+import { searchNotes as searchNoteRows } from '../data/notes'
+import { fetchIsAdmin } from '../data/profile'
+import { textOf } from '../lib/values'
 import type { RouteParams } from '../navigation/routes'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
 import { BodySpinner } from '../ui/gradient_card'
-import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
+import { DarkNotePage, NoteCard } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { fetchIsAdmin, openNoteAi, openNotePdf } from '../ui/note_actions'
-import { searchRows } from './search_filter'
+import { openNoteAi, openNotePdf } from '../ui/note_actions'
 
 export type HomeSearchResultsScreenProps = RouteParams<'homeSearchResults'>
 
@@ -21,17 +23,16 @@ export type HomeSearchResultsScreenProps = RouteParams<'homeSearchResults'>
 export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScreenProps) {
   const page = usePage()
   const { isShown: shown, showMessage } = page
-  const [client] = useState(() => supabase())
-  const [currentUserId] = useState(() => currentUser()?.id ?? null)
+  const [currentUserId] = useState(() => signedInUser()?.id ?? null)
   const [searchText, setSearchText] = useState(initialQuery)
   const [isLoading, setIsLoading] = useState(true)
   const [results, setResults] = useState<NoteRow[]>([])
   const [isAdmin, setIsAdmin] = useState(false)
 
   const _fetchCurrentUserRole = useCallback(async () => {
-    const admin = await fetchIsAdmin(client, currentUserId)
+    const admin = await fetchIsAdmin(currentUserId)
     if (shown() && admin !== null) setIsAdmin(admin)
-  }, [client, currentUserId, shown])
+  }, [currentUserId, shown])
 
   // Searches are neither queued nor cancelled: each one that ends replaces the rows, so the last to
   // finish wins, and the first to finish ends the loading state.
@@ -45,7 +46,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
       }
       setIsLoading(true)
       try {
-        const rows = await searchRows(client, query)
+        const rows = await searchNoteRows(query)
         if (!shown()) return
         setResults(rows)
       } catch (e) {
@@ -54,7 +55,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
         if (shown()) setIsLoading(false)
       }
     },
-    [client, shown, showMessage],
+    [shown, showMessage],
   )
 
   useEffect(() => {
@@ -70,7 +71,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
   }
 
   function deleteNote(row: NoteRow) {
-    return deleteNoteFlow(page, client, row, {
+    return deleteNoteFlow(page, row, {
       successMessage: 'Note deleted',
       afterDelete: () => searchNotes(searchText),
     })

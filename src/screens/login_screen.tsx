@@ -3,21 +3,12 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import LockRounded from '@mui/icons-material/LockRounded'
 import SchoolRounded from '@mui/icons-material/SchoolRounded'
-import { supabase } from '../backend/client'
+import { sendPasswordReset, signIn } from '../data/account'
 import { log } from '../log'
 import { routePage, useNavigation } from '../navigation/navigation'
-import { errorText } from '../ui/error_text'
+import { errorText, isServiceAuthError } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
-import {
-  AuthPage,
-  EmailField,
-  GREEN,
-  isServiceAuthError,
-  PasswordField,
-  RED,
-  SubmitButton,
-  SwitchRow,
-} from '../ui/sign_in_form'
+import { AuthPage, EmailField, GREEN, PasswordField, RED, SubmitButton, SwitchRow } from '../ui/sign_in_form'
 import { useShown } from '../ui/use_shown'
 
 /** Sign-in with e-mail and password, the password-reset e-mail, and the way to sign-up. */
@@ -39,9 +30,7 @@ export function LoginScreen() {
     }
     setIsLoading(true)
     try {
-      const { data, error } = await supabase().auth.signInWithPassword({ email, password })
-      if (error) throw error
-      const user = data.user
+      const user = await signIn(email, password)
       if (!user) {
         if (shown()) showMessage('Login failed', RED)
         return
@@ -68,8 +57,7 @@ export function LoginScreen() {
       return
     }
     try {
-      const { error } = await supabase().auth.resetPasswordForEmail(email)
-      if (error) throw error
+      await sendPasswordReset(email)
       if (shown()) showMessage('Password reset email sent', GREEN)
     } catch (e) {
       if (!shown()) return

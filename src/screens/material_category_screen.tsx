@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react'
+import { useState } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
@@ -6,21 +6,22 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
 import LayersClearRounded from '@mui/icons-material/LayersClearRounded'
-import { supabase } from '../backend/client'
+import { fetchCategoryNames } from '../data/catalogue'
+import { loadAcademicPreferences } from '../data/preferences'
+import { useLoad } from '../data/use_load'
 import { useNavigation } from '../navigation/navigation'
 import type { RouteParams } from '../navigation/routes'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
+import { integerOrNull, textOrEmpty } from '../lib/values'
 import { BrowsePage, CardGrid, clampLines, gradient, IconSquare } from '../ui/gradient_card'
 import { NAV_BAR_PADDING } from '../ui/layout'
 import { PullToRefresh } from '../ui/pull_to_refresh'
-import { useShown } from '../ui/use_shown'
 import {
   categoryDisplayData,
   displayCategoryName,
-  loadAcademicPreferences,
   orderCategories,
   type AcademicPreferences,
-} from '../utils/material_flow'
+} from '../utils/category_rules'
 
 export type MaterialCategoryScreenProps = RouteParams<'materialCategory'>
 
@@ -37,57 +38,28 @@ export function MaterialCategoryScreen({
   gradientColors,
   icon,
 }: MaterialCategoryScreenProps) {
-  const shown = useShown()
   const navigation = useNavigation()
-  const [client] = useState(() => supabase())
   // a tab page sits under the main navigation's floating bar
   const [isTabPage] = useState(() => !navigation.canPop())
-  const [isLoading, setIsLoading] = useState(true)
-  const [errorMessage, setErrorMessage] = useState<string | null>(null)
-  const [preferences, setPreferences] = useState<AcademicPreferences | null>(null)
-  const [categories, setCategories] = useState<CategoryRow[]>([])
-
-  const loadCategories = useCallback(async () => {
-    if (shown()) {
-      setIsLoading(true)
-      setErrorMessage(null)
-    }
-    try {
-      const loaded = await loadAcademicPreferences(client)
-      const { data, error } = await client
-        .from('course_categories')
-        .select('id, name')
-        .order('id', { ascending: false, nullsFirst: false })
-      if (error) throw error
-      // Rows arrive highest id first and the last row of a key wins: a duplicated name resolves to
-      // its smallest id.
-      const ordered = orderCategories(data ?? [], loaded)
-      if (!shown()) return
-      setPreferences(loaded)
-      setCategories(ordered)
-      setIsLoading(false)
-      if (ordered.length === 0) {
-        setErrorMessage('No categories are available for your university and program yet.')
-      }
-    } catch (e) {
-      if (!shown()) return
-      setCategories([])
-      setIsLoading(false)
-      setErrorMessage(errorText(e).replace('Exception: ', ''))
-    }
-  }, [client, shown])
-
-  useEffect(() => {
-    // On opening the flags already read "loading", so the loader's first step changes nothing here.
-    async function openScreen() {
-      await loadCategories()
-    }
-    void openScreen()
-  }, [loadCategories])
+  const loaded = useLoad(async () => {
+    const preferences = await loadAcademicPreferences()
+    // Rows arrive highest id first and the last row of a key wins: a duplicated name resolves to its
+    // smallest id.
+    return { preferences, categories: orderCategories(await fetchCategoryNames(), preferences) }
+  }, [])
+  const { isLoading, error, reload: loadCategories } = loaded
+  // a failed load keeps the preference it had and shows no cards
+  const preferences: AcademicPreferences | null = loaded.data?.preferences ?? null
+  const categories: CategoryRow[] = error ? [] : (loaded.data?.categories ?? [])
+  const errorMessage = error
+    ? errorText(error).replace('Exception: ', '')
+    : categories.length === 0
+      ? 'No categories are available for your university and program yet.'
+      : null
 
   function openSubjects(row: CategoryRow) {
-    const categoryId = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null
-    const rawName = row.name === null || row.name === undefined ? '' : String(row.name)
+    const categoryId = integerOrNull(row.id)
+    const rawName = textOrEmpty(row.name)
     if (!preferences || categoryId === null || rawName === '') return
     void navigation.open('subjects', {
       path: {

@@ -2,18 +2,21 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
-import { currentUser, supabase } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import { signedInUser } from '../data/account'
+import { fetchNotes as fetchModuleNotes } from '../data/notes'
+import { fetchIsAdmin } from '../data/profile'
+import { textOf } from '../lib/values'
 import type { RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
 import { BodySpinner } from '../ui/gradient_card'
-import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
+import { DarkNotePage, NoteCard } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { fetchIsAdmin, openNoteAi, openNotePdf } from '../ui/note_actions'
+import { openNoteAi, openNotePdf } from '../ui/note_actions'
 
 export type NotesScreenProps = RouteParams<'notes'>
 
@@ -46,8 +49,7 @@ export function NotesScreen({ path }: NotesScreenProps) {
   const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = path
   const page = usePage()
   const { isShown: shown, showMessage } = page
-  const [client] = useState(() => supabase())
-  const [currentUserId] = useState(() => currentUser()?.id ?? null)
+  const [currentUserId] = useState(() => signedInUser()?.id ?? null)
   const [isLoading, setIsLoading] = useState(true)
   const [isDownloading, setIsDownloading] = useState(false)
   // the flag as of now: a second tap before the redraw must not start a second download
@@ -58,22 +60,14 @@ export function NotesScreen({ path }: NotesScreenProps) {
   const [searchText, setSearchText] = useState('')
 
   const fetchCurrentUserRole = useCallback(async () => {
-    const admin = await fetchIsAdmin(client, currentUserId)
+    const admin = await fetchIsAdmin(currentUserId)
     if (shown() && admin !== null) setIsAdmin(admin)
-  }, [client, currentUserId, shown])
+  }, [currentUserId, shown])
 
   const fetchNotes = useCallback(async () => {
     setIsLoading(true)
     try {
-      const { data, error } = await client
-        .from('notes')
-        .select('*')
-        .eq('subject_id', subjectId)
-        .eq('semester', semester)
-        .eq('module_no', moduleNo)
-        .eq('type', 'notes')
-        .order('created_at', { ascending: false, nullsFirst: false })
-      if (error) throw error
+      const data = await fetchModuleNotes({ subjectId, semester, moduleNo })
       if (!shown()) return
       // after a load every row shows again, even while the search field holds text
       setAllNotes(data)
@@ -83,7 +77,7 @@ export function NotesScreen({ path }: NotesScreenProps) {
     } finally {
       if (shown()) setIsLoading(false)
     }
-  }, [client, subjectId, semester, moduleNo, shown, showMessage])
+  }, [subjectId, semester, moduleNo, shown, showMessage])
 
   useEffect(() => {
     async function loadInitialData() {
@@ -103,7 +97,7 @@ export function NotesScreen({ path }: NotesScreenProps) {
   }
 
   function deleteNote(row: NoteRow) {
-    return deleteNoteFlow(page, client, row, {
+    return deleteNoteFlow(page, row, {
       successMessage: 'Note deleted successfully',
       afterDelete: fetchNotes,
     })

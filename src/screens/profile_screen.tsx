@@ -28,13 +28,15 @@ import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded'
 import TuneRounded from '@mui/icons-material/TuneRounded'
 import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded'
 import { updateTheme } from '../app/theme_notifier'
-import { currentUser, signOut, supabase } from '../backend/client'
+import { signedInUser, signOut } from '../data/account'
+import { fetchProfileDetails, saveProfile as saveProfileRow } from '../data/profile'
 import { appConfig } from '../config'
 import { log } from '../log'
 import { routePage, useNavigation } from '../navigation/navigation'
 import { kvStore } from '../platform/kv_store'
 import { darkTheme } from '../theme'
-import { AppException, errorText } from '../ui/error_text'
+import { AppException, errorText } from '../lib/errors'
+import { textOrEmpty } from '../lib/values'
 import { useShowMessage } from '../ui/messages'
 import { usePage } from '../ui/page'
 import { useShown } from '../ui/use_shown'
@@ -104,22 +106,17 @@ export function ProfileScreen() {
         setIsDarkMode(dark)
         setNotificationsEnabled(notifications)
 
-        const user = currentUser()
+        const user = signedInUser()
         if (!user) throw new AppException('User not signed in')
         const address = (user.email ?? '').trim().toLowerCase()
         setEmail(address)
 
-        const { data: row, error } = await supabase()
-          .from('profiles')
-          .select('name, phone, bio, role')
-          .eq('id', user.id)
-          .maybeSingle()
-        if (error) throw error
+        const row = await fetchProfileDetails(user.id)
         if (!shown()) return
-        const name = row?.name == null ? '' : String(row.name)
+        const name = textOrEmpty(row?.name)
         setFullName(name)
-        setPhone(row?.phone == null ? '' : String(row.phone))
-        setBio(row?.bio == null ? '' : String(row.bio))
+        setPhone(textOrEmpty(row?.phone))
+        setBio(textOrEmpty(row?.bio))
         setRole(
           isOnAdminList(address) ? 'admin' : row?.role == null ? 'user' : String(row.role).toLowerCase(),
         )
@@ -141,24 +138,21 @@ export function ProfileScreen() {
 
   async function saveProfile() {
     try {
-      const user = currentUser()
+      const user = signedInUser()
       if (!user) throw new AppException('User not signed in')
       setIsSaving(true)
       setHeaderName(fullName.trim())
       await updateTheme(isDarkMode)
       await kvStore().setBool(NOTIFICATIONS_KEY, notificationsEnabled)
       const onAdminList = isOnAdminList(email)
-      const { error } = await supabase()
-        .from('profiles')
-        .upsert({
-          id: user.id,
-          name: fullName.trim(),
-          phone: phone.trim(),
-          bio: bio.trim(),
-          email,
-          role: onAdminList ? 'admin' : role,
-        })
-      if (error) throw error
+      await saveProfileRow({
+        id: user.id,
+        name: fullName.trim(),
+        phone: phone.trim(),
+        bio: bio.trim(),
+        email,
+        role: onAdminList ? 'admin' : role,
+      })
       if (!shown()) return
       // unlike the load, the e-mail does not stand in for an empty name here
       setAvatarLetter(letterOf(fullName.trim()))

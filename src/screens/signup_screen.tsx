@@ -3,17 +3,16 @@ import LockResetRounded from '@mui/icons-material/LockResetRounded'
 import LockRounded from '@mui/icons-material/LockRounded'
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
-import { supabase } from '../backend/client'
+import { signUp } from '../data/account'
 import { log } from '../log'
 import { routePage, useNavigation } from '../navigation/navigation'
-import { errorText } from '../ui/error_text'
+import { errorText, isServiceAuthError } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
 import {
   AuthPage,
   EmailField,
   FormField,
   GREEN,
-  isServiceAuthError,
   PasswordField,
   RED,
   SubmitButton,
@@ -54,15 +53,7 @@ export function SignupScreen() {
     }
     setIsLoading(true)
     try {
-      const { data, error } = await supabase().auth.signUp({ email, password, options: { data: { name } } })
-      if (error) throw error
-      const user = data.user
-      if (user) {
-        const { error: profileError } = await supabase()
-          .from('profiles')
-          .upsert({ id: user.id, name, email, role: 'user' })
-        if (profileError) throw profileError
-      }
+      await signUp(name, email, password)
       if (!shown()) return
       showMessage('Account created successfully', GREEN)
       navigation.replace(routePage('login'))

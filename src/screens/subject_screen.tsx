@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import Typography from '@mui/material/Typography'
@@ -15,10 +14,12 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import SubjectRounded from '@mui/icons-material/SubjectRounded'
 import TranslateRounded from '@mui/icons-material/TranslateRounded'
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded'
-import { supabase } from '../backend/client'
+import { fetchSubjectNames } from '../data/catalogue'
+import { useLoad } from '../data/use_load'
 import { useNavigation } from '../navigation/navigation'
 import type { RouteParams } from '../navigation/routes'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
+import { integerOrNull } from '../lib/values'
 import {
   BLUE_GRADIENT,
   BrowsePage,
@@ -29,8 +30,7 @@ import {
   BodyError,
   BodySpinner,
 } from '../ui/gradient_card'
-import { useShown } from '../ui/use_shown'
-import type { IconComponent } from '../utils/material_flow'
+import type { IconComponent } from '../utils/category_rules'
 
 export type SubjectScreenProps = RouteParams<'subjects'>
 
@@ -70,39 +70,18 @@ export function getSubtitle(materialType: string): string {
 export function SubjectScreen({ path }: SubjectScreenProps) {
   const { universityId, programId, categoryId, categoryName, universityName, programName, materialType } =
     path
-  const shown = useShown()
   const navigation = useNavigation()
-  const [client] = useState(() => supabase())
-  const [isLoading, setIsLoading] = useState(true)
-  const [errorMessage, setErrorMessage] = useState<string | null>(null)
-  const [subjects, setSubjects] = useState<SubjectListRow[]>([])
-
   // Once, on opening: the page has no refresh and no retry.
-  useEffect(() => {
-    async function loadSubjects() {
-      try {
-        const { data, error } = await client
-          .from('subjects')
-          .select('id, name')
-          .eq('university_id', universityId)
-          .eq('program_id', programId)
-          .eq('category_id', categoryId)
-          .order('name', { ascending: false, nullsFirst: false })
-        if (error) throw error
-        if (!shown()) return
-        setSubjects([...(data ?? [])])
-        setIsLoading(false)
-      } catch (e) {
-        if (!shown()) return
-        setErrorMessage(`Failed to load subjects: ${errorText(e)}`)
-        setIsLoading(false)
-      }
-    }
-    void loadSubjects()
-  }, [client, shown, universityId, programId, categoryId])
+  const loaded = useLoad(
+    () => fetchSubjectNames({ universityId, programId, categoryId }),
+    [universityId, programId, categoryId],
+  )
+  const { isLoading } = loaded
+  const subjects: SubjectListRow[] = loaded.data ?? []
+  const errorMessage = loaded.error ? `Failed to load subjects: ${errorText(loaded.error)}` : null
 
   function openSemesterScreen(row: SubjectListRow) {
-    const subjectId = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null
+    const subjectId = integerOrNull(row.id)
     if (subjectId === null) return
     void navigation.open('semesters', { path: { ...path, subjectId, subjectName: row.name ?? 'Subject' } })
   }

@@ -20,19 +20,24 @@ import PsychologyAltRounded from '@mui/icons-material/PsychologyAltRounded'
 import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import TranslateRounded from '@mui/icons-material/TranslateRounded'
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
-import { currentUser, supabase } from '../backend/client'
+import { signedInUser } from '../data/account'
+import { fetchCategories, fetchProgram, fetchSubjects, fetchUniversity } from '../data/catalogue'
+import { insertNote } from '../data/notes'
+import { fetchPreferenceIds } from '../data/preferences'
+import { uploadPdf } from '../data/storage'
 import type { NamedRow, SubjectRow } from '../backend/database.types'
 import { log } from '../log'
 import { routePage, useNavigation } from '../navigation/navigation'
 import type { RouteParams } from '../navigation/routes'
 import { pickers, type PickedFile } from '../platform/pickers'
-import { PDF_SIZE_LIMIT_BYTES, StorageService, hasPdfSignature } from '../services/storage_service'
-import { AppException, errorText } from '../ui/error_text'
+import { optionalInteger, textOrEmpty } from '../lib/values'
+import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../services/storage_service'
+import { AppException, errorText } from '../lib/errors'
 import { BLUE_GRADIENT, BodySpinner, BrowsePage, GradientHeaderCard, clampLines } from '../ui/gradient_card'
 import { NAV_BAR_PADDING } from '../ui/layout'
 import { useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
-import type { IconComponent } from '../utils/material_flow'
+import type { IconComponent } from '../utils/category_rules'
 
 export type UploadNotesScreenProps = RouteParams<'upload'>
 
@@ -90,7 +95,7 @@ function categoryKey(rawName: string): string {
 
 /** A category row's name as text, empty when absent. */
 export function rawNameOf(row: { name?: unknown }): string {
-  return row.name === null || row.name === undefined ? '' : String(row.name)
+  return textOrEmpty(row.name)
 }
 
 export function isKtuSelected(names: PreferenceNames): boolean {
@@ -160,17 +165,6 @@ interface Preference {
   programId: number | null
 }
 
-/** An integer column that may be absent; anything else is a fault in the data and fails the load. */
-function optionalInteger(value: unknown, column: string): number | null {
-  if (value === null || value === undefined) return null
-  if (typeof value === 'number' && Number.isInteger(value)) return value
-  throw new Error(`${column} is not an integer: ${String(value)}`)
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
@@ -180,7 +174,6 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
   const shown = useShown()
   const navigation = useNavigation()
   const showMessage = useShowMessage()
-  const [client] = useState(() => supabase())
   // a tab page sits under the main navigation's floating bar
   const [isTabPage] = useState(() => !navigation.canPop())
 
@@ -219,36 +212,27 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
         setSelectedSubjectId(null)
         return
       }
-      const { data, error } = await client
-        .from('subjects')
-        .select('*')
-        .eq('university_id', from.universityId)
-        .eq('program_id', from.programId)
-        .eq('category_id', categoryId)
-        .order('name', { ascending: false, nullsFirst: false })
-      if (error) throw error
+      const rows = await fetchSubjects({
+        universityId: from.universityId,
+        programId: from.programId,
+        categoryId,
+      })
       if (!shown()) return
-      const rows = data ?? []
       setSubjects(rows)
       setSelectedSubjectId(rows.length > 0 ? rows[0].id : null)
     },
-    [client, shown],
+    [shown],
   )
 
   const initializeScreen = useCallback(async () => {
     try {
-      const user = currentUser()
+      const user = signedInUser()
       if (!user) throw new AppException('User not signed in')
 
-      const profile = await client
-        .from('profiles')
-        .select('preferred_university_id, preferred_program_id')
-        .eq('id', user.id)
-        .maybeSingle()
-      if (profile.error) throw profile.error
+      const profile = await fetchPreferenceIds(user.id)
       const loaded: Preference = {
-        universityId: optionalInteger(profile.data?.preferred_university_id, 'preferred_university_id'),
-        programId: optionalInteger(profile.data?.preferred_program_id, 'preferred_program_id'),
+        universityId: optionalInteger(profile?.preferred_university_id, 'preferred_university_id'),
+        programId: optionalInteger(profile?.preferred_program_id, 'preferred_program_id'),
       }
       if (!shown()) return
       preferenceRef.current = loaded
@@ -256,36 +240,20 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
 
       let university = ''
       if (loaded.universityId !== null) {
-        const { data, error } = await client
-          .from('universities')
-          .select('name')
-          .eq('id', loaded.universityId)
-          .maybeSingle()
-        if (error) throw error
-        university = textOf(data?.name)
+        university = textOrEmpty((await fetchUniversity(loaded.universityId))?.name)
         if (!shown()) return
         setUniversityName(university)
       }
       let program = ''
       if (loaded.programId !== null) {
-        const { data, error } = await client
-          .from('programs')
-          .select('name')
-          .eq('id', loaded.programId)
-          .maybeSingle()
-        if (error) throw error
-        program = textOf(data?.name)
+        program = textOrEmpty((await fetchProgram(loaded.programId))?.name)
         if (!shown()) return
         setProgramName(program)
       }
 
-      const { data, error } = await client
-        .from('course_categories')
-        .select('*')
-        .order('id', { ascending: false, nullsFirst: false })
-      if (error) throw error
+      const rows = await fetchCategories()
       if (!shown()) return
-      const visible = visibleCategoryRows(data ?? [], { universityName: university, programName: program })
+      const visible = visibleCategoryRows(rows, { universityName: university, programName: program })
       setCategories(visible)
 
       if (visible.length > 0) {
@@ -302,7 +270,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
       setIsLoading(false)
       showMessage(`Failed to load upload screen: ${errorText(e)}`)
     }
-  }, [client, shown, showMessage, loadSubjectsForCategory])
+  }, [shown, showMessage, loadSubjectsForCategory])
 
   useEffect(() => {
     async function openScreen() {
@@ -355,12 +323,6 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
     setPicked(null)
   }
 
-  async function uploadFileToSupabase(file: Picked): Promise<string> {
-    if (file.bytes.length === 0) throw new AppException('No PDF selected')
-    const name = file.name || `${Date.now()}.pdf`
-    return StorageService.uploadPdf(file.bytes, name)
-  }
-
   async function _handleUploadSuccess(type: string) {
     showMessage(type === 'pyq' ? 'Question paper uploaded successfully' : 'PDF uploaded successfully')
     await sleep(SUCCESS_WAIT_MS)
@@ -369,7 +331,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
   }
 
   async function saveUpload() {
-    const user = currentUser()
+    const user = signedInUser()
     if (!user) return showMessage('You are not signed in')
     const trimmedTitle = title.trim()
     if (trimmedTitle === '') return showMessage('Enter a title')
@@ -401,10 +363,9 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
     }
     setIsUploading(true)
     try {
-      const url = await uploadFileToSupabase(picked)
+      const url = await uploadPdf(picked)
       log(`Uploaded file URL: ${url}`)
-      const { error } = await client.from('notes').insert({ ...row, file_url: url })
-      if (error) throw error
+      await insertNote({ ...row, file_url: url })
       if (!shown()) return
       await _handleUploadSuccess(row.type)
     } catch (e) {

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography'
 import type { SxProps, Theme } from '@mui/material/styles'
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import { useNavigation } from '../navigation/navigation'
-import type { GradientColors, IconComponent } from '../utils/material_flow'
+import type { GradientColors, IconComponent } from '../utils/category_rules'
 
 export const BLUE_GRADIENT: GradientColors = ['#4F7BFF', '#7A4DFF']
 export const ORANGE_GRADIENT: GradientColors = ['#FF8A00', '#FF5E62']

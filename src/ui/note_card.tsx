@@ -12,6 +12,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
+import { textOf } from '../lib/values'
 import { darkTheme } from '../theme'
 import type { CloseDialog } from './dialogs'
 import { clampLines, TitleBarPage } from './gradient_card'
@@ -24,11 +25,6 @@ export const RED_ACCENT = '#FF5252'
 const MUTED = 'rgba(255, 255, 255, 0.7)'
 const DARK_PAGE_SX = { bgcolor: NOTE_PAGE_BACKGROUND, color: '#FFFFFF' }
 const PDF_TILE = 'linear-gradient(to bottom right, #66A6FF, #8E6BFF)'
-
-/** The text form of a column's value: absent (null) when the row has none. */
-export function textOf(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value)
-}
 
 /**
  * A dark page of notes: a title bar of the page's colour without shadow, the title centred in white

@@ -12,18 +12,8 @@ import { useTheme } from '@mui/material/styles'
 import EmailRounded from '@mui/icons-material/EmailRounded'
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
-import { isAuthError, isAuthRetryableFetchError, type AuthError } from '@supabase/supabase-js'
 
 /* The parts of the sign-in and sign-up forms. */
-
-/**
- * An error that the authentication service answered with, whose message the user reads as it is. The
- * client also reports an unreachable service (no network, a gateway failure, the request time-out) as
- * an auth error; that one is no answer of the service and counts as any other error.
- */
-export function isServiceAuthError(e: unknown): e is AuthError {
-  return isAuthError(e) && !isAuthRetryableFetchError(e)
-}
 
 /** The page of the sign-in and sign-up forms: a card centred on the page, scrolled with it. */
 export function AuthPage({
