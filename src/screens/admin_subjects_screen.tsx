@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
@@ -9,17 +8,13 @@ import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
-import InputAdornment from '@mui/material/InputAdornment'
 import MenuItem from '@mui/material/MenuItem'
 import TextField from '@mui/material/TextField'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRounded'
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import DeleteRounded from '@mui/icons-material/DeleteRounded'
 import DeleteSweepRounded from '@mui/icons-material/DeleteSweepRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
-import SearchRounded from '@mui/icons-material/SearchRounded'
 import { signedInUser } from '../data/account'
 import {
   addSubject as addCourse,
@@ -39,6 +34,7 @@ import { useNavigation } from '../navigation/navigation'
 import { useDialogs } from '../ui/dialogs'
 import { AppException, errorText } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
+import { BarPage, LoadingPane, SearchField } from '../ui/page_scaffold'
 import { useShown } from '../ui/use_shown'
 
 interface Selection {
@@ -310,24 +306,9 @@ export function AdminSubjectsScreen() {
   const card = { p: 2, mb: 2, borderRadius: '20px', bgcolor: 'card' }
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'page' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => navigation.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 800, mr: '48px' }}
-          >
-            Manage Courses
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <BarPage title="Manage Courses" back>
       {isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '70%' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <LoadingPane place="underBar" />
       ) : (
         <Box sx={{ p: 2, pb: 6 }}>
           <Card sx={{ ...card, display: 'flex', gap: 2, alignItems: 'center' }}>
@@ -407,22 +388,7 @@ export function AdminSubjectsScreen() {
                 '@container (min-width: 430px)': { flexDirection: 'row', alignItems: 'center' },
               }}
             >
-              <TextField
-                fullWidth
-                placeholder="Search course name"
-                value={search}
-                onChange={(e) => setSearch(e.target.value)}
-                slotProps={{
-                  htmlInput: { 'aria-label': 'Search course name' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <SearchRounded />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
-              />
+              <SearchField label="Search course name" value={search} onChange={setSearch} />
               <Button
                 variant="contained"
                 color="error"
@@ -478,6 +444,6 @@ export function AdminSubjectsScreen() {
           )}
         </Box>
       )}
-    </Box>
+    </BarPage>
   )
 }

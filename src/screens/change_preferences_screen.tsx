@@ -1,5 +1,4 @@
 import { useEffect, useState, type FormEvent } from 'react'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
@@ -8,10 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import InputAdornment from '@mui/material/InputAdornment'
 import TextField from '@mui/material/TextField'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { alpha } from '@mui/material/styles'
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 import { confirmPassword, signedInUser } from '../data/account'
@@ -21,6 +18,7 @@ import type { NamedRow } from '../backend/database.types'
 import { useNavigation } from '../navigation/navigation'
 import { errorText } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
+import { BarPage, LoadingPane } from '../ui/page_scaffold'
 import { useShown } from '../ui/use_shown'
 
 const deepPurple = '#673AB7'
@@ -99,24 +97,9 @@ export function ChangePreferencesScreen() {
   }
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'page' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => navigation.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 800, mr: '48px' }}
-          >
-            Change Preferences
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <BarPage title="Change Preferences" back>
       {isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '70%' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <LoadingPane place="underBar" />
       ) : (
         <Box component="form" noValidate onSubmit={onSubmit} sx={{ p: 2, pb: 6 }}>
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1.5 }}>
@@ -206,6 +189,6 @@ export function ChangePreferencesScreen() {
           </Button>
         </Box>
       )}
-    </Box>
+    </BarPage>
   )
 }

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
-import Typography from '@mui/material/Typography'
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded'
 import type { NoteRow } from '../backend/database.types'
 import { signedInUser } from '../data/account'
@@ -10,12 +9,11 @@ import { textOf } from '../lib/values'
 import type { RouteParams } from '../navigation/routes'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
 import { errorText } from '../lib/errors'
-import { BodySpinner } from '../ui/gradient_card'
-import { DarkNotePage, NoteCard } from '../ui/note_card'
+import { DarkNotePage, NoteList } from '../ui/note_card'
 import { usePage } from '../ui/page'
+import { EmptyState, LoadingPane } from '../ui/page_scaffold'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { openNoteAi, openNotePdf } from '../ui/note_actions'
 
 export type HomeSearchResultsScreenProps = RouteParams<'homeSearchResults'>
 
@@ -77,43 +75,6 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
     })
   }
 
-  function buildResultCard(row: NoteRow, index: number) {
-    return (
-      <NoteCard
-        key={textOf(row.id) ?? `row-${index}`}
-        note={row}
-        tags={[`Semester ${textOf(row.semester) ?? '-'}`, `Module ${textOf(row.module_no) ?? '-'}`]}
-        onView={() => openNotePdf(page, row)}
-        onAi={() => openNoteAi(page, row)}
-        onDelete={canDeleteNote(row) ? () => void deleteNote(row) : undefined}
-      />
-    )
-  }
-
-  function buildBody() {
-    if (isLoading) {
-      return <BodySpinner label="Searching" />
-    }
-    if (results.length === 0) {
-      return (
-        <Box sx={{ flex: 1, overflowY: 'auto', textAlign: 'center', px: 4, pt: 8 }}>
-          <SearchOffRounded aria-hidden sx={{ fontSize: 64, color: 'rgba(255, 255, 255, 0.35)' }} />
-          <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700 }}>No matching notes found</Typography>
-          <Typography sx={{ mt: 0.75, fontSize: 14, color: 'rgba(255, 255, 255, 0.65)' }}>
-            Try another keyword like subject name, note title, or topic.
-          </Typography>
-        </Box>
-      )
-    }
-    return (
-      <PullToRefresh onRefresh={() => searchNotes(searchText)} sx={{ flex: 1 }} bottomSpace={24}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2.25, pt: 0.5 }}>
-          {results.map(buildResultCard)}
-        </Box>
-      </PullToRefresh>
-    )
-  }
-
   return (
     <DarkNotePage title="Search Results">
       <Box sx={{ px: 2.25, pt: 1.5, pb: 1.5 }}>
@@ -124,7 +85,34 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
           onSearch={() => void searchNotes(searchText)}
         />
       </Box>
-      {buildBody()}
+      {isLoading ? (
+        <LoadingPane label="Searching" />
+      ) : results.length === 0 ? (
+        <EmptyState
+          icon={SearchOffRounded}
+          iconSize={64}
+          iconColor="rgba(255, 255, 255, 0.35)"
+          title="No matching notes found"
+          titleSize={17}
+          text="Try another keyword like subject name, note title, or topic."
+          textColor="rgba(255, 255, 255, 0.65)"
+          sx={{ flex: 1, overflowY: 'auto', px: 4, pt: 8 }}
+        />
+      ) : (
+        <PullToRefresh onRefresh={() => searchNotes(searchText)} sx={{ flex: 1 }} bottomSpace={24}>
+          <NoteList
+            notes={results}
+            page={page}
+            canDelete={canDeleteNote}
+            onDelete={(row) => void deleteNote(row)}
+            tagsOf={(row) => [
+              `Semester ${textOf(row.semester) ?? '-'}`,
+              `Module ${textOf(row.module_no) ?? '-'}`,
+            ]}
+            sx={{ px: 2.25, pt: 0.5 }}
+          />
+        </PullToRefresh>
+      )}
     </DarkNotePage>
   )
 }

@@ -6,9 +6,17 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import { sendPasswordReset, signIn } from '../data/account'
 import { log } from '../log'
 import { routePage, useNavigation } from '../navigation/navigation'
-import { errorText, isServiceAuthError } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
-import { AuthPage, EmailField, GREEN, PasswordField, RED, SubmitButton, SwitchRow } from '../ui/sign_in_form'
+import {
+  AuthPage,
+  authFailureText,
+  EmailField,
+  GREEN,
+  PasswordField,
+  RED,
+  SubmitButton,
+  SwitchRow,
+} from '../ui/sign_in_form'
 import { useShown } from '../ui/use_shown'
 
 /** Sign-in with e-mail and password, the password-reset e-mail, and the way to sign-up. */
@@ -39,12 +47,8 @@ export function LoginScreen() {
       log(`Logged in email: ${user.email ?? ''}`)
       if (shown()) navigation.replace(routePage('main'))
     } catch (e) {
-      if (isServiceAuthError(e)) {
-        if (shown()) showMessage(e.message, RED)
-      } else {
-        log(`Login error: ${errorText(e)}`)
-        if (shown()) showMessage(`Something went wrong: ${errorText(e)}`, RED)
-      }
+      const text = authFailureText(e, 'Something went wrong: ', 'Login')
+      if (shown()) showMessage(text, RED)
     } finally {
       if (shown()) setIsLoading(false)
     }
@@ -60,9 +64,7 @@ export function LoginScreen() {
       await sendPasswordReset(email)
       if (shown()) showMessage('Password reset email sent', GREEN)
     } catch (e) {
-      if (!shown()) return
-      if (isServiceAuthError(e)) showMessage(e.message, RED)
-      else showMessage(`Failed to send reset email: ${errorText(e)}`, RED)
+      if (shown()) showMessage(authFailureText(e, 'Failed to send reset email: '), RED)
     }
   }
 

@@ -1,8 +1,6 @@
 import { useState } from 'react'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
-import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
 import LayersClearRounded from '@mui/icons-material/LayersClearRounded'
@@ -15,6 +13,7 @@ import { errorText } from '../lib/errors'
 import { integerOrNull, textOrEmpty } from '../lib/values'
 import { BrowsePage, CardGrid, clampLines, gradient, IconSquare } from '../ui/gradient_card'
 import { NAV_BAR_PADDING } from '../ui/layout'
+import { EmptyState, LoadingPane } from '../ui/page_scaffold'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import {
   categoryDisplayData,
@@ -164,46 +163,22 @@ export function MaterialCategoryScreen({
     )
   }
 
-  function buildEmptyState() {
-    return (
-      <Box
-        sx={{
-          bgcolor: 'card',
-          borderRadius: '24px',
-          p: 3,
-          textAlign: 'center',
-          border: '1px solid',
-          borderColor: 'divider',
-        }}
-      >
-        <LayersClearRounded sx={{ fontSize: 52, color: 'text.secondary' }} />
-        <Typography sx={{ mt: 1.5, fontWeight: 700, fontSize: 16 }}>
-          {errorMessage ?? 'Categories are not available yet.'}
-        </Typography>
-        <Typography sx={{ mt: 0.75, fontSize: 14, color: 'text.secondary' }}>
-          Please try again in a moment.
-        </Typography>
-        <Button
-          variant="outlined"
-          onClick={() => void loadCategories()}
-          sx={{ mt: 2, minHeight: 48, px: 4, borderRadius: '14px' }}
-        >
-          Retry
-        </Button>
-      </Box>
-    )
-  }
-
   function buildBody() {
     if (isLoading) {
-      return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label="Loading categories" />
-        </Box>
-      )
+      return <LoadingPane label="Loading categories" place="inline" />
     }
     if (categories.length > 0) return <CardGrid>{categories.map(buildCategoryCard)}</CardGrid>
-    return buildEmptyState()
+    return (
+      <EmptyState
+        card
+        icon={LayersClearRounded}
+        iconSize={52}
+        title={errorMessage ?? 'Categories are not available yet.'}
+        titleSize={16}
+        text="Please try again in a moment."
+        action={{ label: 'Retry', onClick: () => void loadCategories() }}
+      />
+    )
   }
 
   return (

@@ -1,18 +1,9 @@
-import Box from '@mui/material/Box'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
 import LayersRounded from '@mui/icons-material/LayersRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import { useNavigation } from '../navigation/navigation'
 import type { RouteParams } from '../navigation/routes'
-import {
-  BLUE_GRADIENT,
-  BrowsePage,
-  CardGrid,
-  ChoiceCard,
-  GradientHeaderCard,
-  ORANGE_GRADIENT,
-  SectionHeading,
-} from '../ui/gradient_card'
+import { BLUE_GRADIENT, ChoicePage, ORANGE_GRADIENT } from '../ui/gradient_card'
 
 export type ModuleScreenProps = RouteParams<'modules'>
 
@@ -32,34 +23,24 @@ export function ModuleScreen({ path }: ModuleScreenProps) {
   }
 
   return (
-    <BrowsePage title="Modules">
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.25, pt: 1.5, pb: 3 }}>
-        <GradientHeaderCard
-          colors={colors}
-          icon={isPyq ? DescriptionRounded : LayersRounded}
-          title={subjectName}
-          lines={[`${categoryName} • Semester ${semester}`]}
-        />
-        <SectionHeading
-          title="Choose Module"
-          subtitle={
-            isPyq
-              ? 'Open the module that matches the paper set you need.'
-              : 'Open the module that contains the notes you want to study.'
-          }
-        />
-        <CardGrid>
-          {MODULES.map((moduleNo) => (
-            <ChoiceCard
-              key={moduleNo}
-              label={`Module ${moduleNo}`}
-              colors={colors}
-              icon={isPyq ? DescriptionRounded : MenuBookRounded}
-              onClick={() => openModule(moduleNo)}
-            />
-          ))}
-        </CardGrid>
-      </Box>
-    </BrowsePage>
+    <ChoicePage
+      title="Modules"
+      header={{
+        colors,
+        icon: isPyq ? DescriptionRounded : LayersRounded,
+        title: subjectName,
+        line: `${categoryName} • Semester ${semester}`,
+      }}
+      heading={{
+        title: 'Choose Module',
+        subtitle: isPyq
+          ? 'Open the module that matches the paper set you need.'
+          : 'Open the module that contains the notes you want to study.',
+      }}
+      choices={MODULES.map((n) => ({ value: n, label: `Module ${n}` }))}
+      colors={colors}
+      icon={isPyq ? DescriptionRounded : MenuBookRounded}
+      onChoose={openModule}
+    />
   )
 }

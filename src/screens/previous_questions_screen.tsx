@@ -7,7 +7,6 @@ import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
-import InputAdornment from '@mui/material/InputAdornment'
 import Menu from '@mui/material/Menu'
 import MenuItem from '@mui/material/MenuItem'
 import TextField from '@mui/material/TextField'
@@ -17,7 +16,6 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded'
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded'
-import SearchRounded from '@mui/icons-material/SearchRounded'
 import { signedInUser } from '../data/account'
 import { deletePaper as deletePaperRow, fetchPapers, renamePaper, type PaperRow } from '../data/notes'
 import { fetchRole } from '../data/profile'
@@ -28,15 +26,9 @@ import { launcher } from '../platform/launcher'
 import type { CloseDialog } from '../ui/dialogs'
 import { useDialogs } from '../ui/dialogs'
 import { errorText } from '../lib/errors'
-import {
-  BodyError,
-  BodySpinner,
-  BrowsePage,
-  clampLines,
-  GradientHeaderCard,
-  IconSquare,
-} from '../ui/gradient_card'
+import { BrowsePage, clampLines, GradientHeaderCard, IconSquare } from '../ui/gradient_card'
 import { useShowMessage } from '../ui/messages'
+import { EmptyState, ErrorPane, LoadingPane, SearchField } from '../ui/page_scaffold'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors } from '../utils/category_rules'
 
@@ -287,57 +279,35 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
     )
   }
 
-  function buildEmptyState() {
-    return (
-      <Box
-        sx={{
-          bgcolor: 'card',
-          borderRadius: '24px',
-          border: '1px solid',
-          borderColor: 'divider',
-          p: 3.5,
-          textAlign: 'center',
-        }}
-      >
-        <DescriptionOutlined sx={{ fontSize: 56, color: '#FF8A00' }} />
-        <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700 }}>No question papers yet</Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 14, color: 'text.secondary' }}>
-          Papers will appear here once uploaded
-        </Typography>
-      </Box>
-    )
-  }
-
   function buildBody() {
     if (isLoading) {
-      return <BodySpinner label="Loading papers" />
+      return <LoadingPane label="Loading papers" />
     }
     if (errorMessage !== null) {
-      return <BodyError message={errorMessage} />
+      return <ErrorPane message={errorMessage} />
     }
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 2.25, pt: 1.5 }}>
         {buildHeader()}
-        <TextField
-          value={searchQuery}
-          onChange={(e) => setSearchQuery(e.target.value)}
+        <SearchField
+          label="Search question papers"
           placeholder="Search question papers..."
-          fullWidth
+          value={searchQuery}
+          onChange={setSearchQuery}
           sx={{ mt: 2, mb: 1.5 }}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search question papers' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded />
-                </InputAdornment>
-              ),
-            },
-          }}
         />
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }}>
           {filteredPapers.length === 0 ? (
-            buildEmptyState()
+            <EmptyState
+              card
+              icon={DescriptionOutlined}
+              iconSize={56}
+              iconColor="#FF8A00"
+              title="No question papers yet"
+              titleSize={17}
+              text="Papers will appear here once uploaded"
+              sx={{ p: 3.5 }}
+            />
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
               {filteredPapers.map(buildPaperCard)}

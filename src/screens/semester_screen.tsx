@@ -1,16 +1,8 @@
-import Box from '@mui/material/Box'
 import CalendarViewWeekRounded from '@mui/icons-material/CalendarViewWeekRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import { useNavigation } from '../navigation/navigation'
 import type { RouteParams } from '../navigation/routes'
-import {
-  BLUE_GRADIENT,
-  BrowsePage,
-  CardGrid,
-  ChoiceCard,
-  GradientHeaderCard,
-  SectionHeading,
-} from '../ui/gradient_card'
+import { BLUE_GRADIENT, ChoicePage } from '../ui/gradient_card'
 
 export type SemesterScreenProps = RouteParams<'semesters'>
 
@@ -27,34 +19,25 @@ export function SemesterScreen({ path }: SemesterScreenProps) {
   }
 
   return (
-    <BrowsePage title={subjectName}>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.25, pt: 1.5, pb: 3 }}>
-        <GradientHeaderCard
-          colors={BLUE_GRADIENT}
-          icon={CalendarViewWeekRounded}
-          title={subjectName}
-          lines={[`${categoryName} • ${programName}`]}
-        />
-        <SectionHeading
-          title="Choose Semester"
-          subtitle={
-            materialType === 'pyq'
-              ? 'Pick the semester for previous question papers.'
-              : 'Pick the semester for notes and study materials.'
-          }
-        />
-        <CardGrid>
-          {SEMESTERS.map((semester) => (
-            <ChoiceCard
-              key={semester}
-              label={`Semester ${semester}`}
-              colors={BLUE_GRADIENT}
-              icon={MenuBookRounded}
-              onClick={() => openModules(semester)}
-            />
-          ))}
-        </CardGrid>
-      </Box>
-    </BrowsePage>
+    <ChoicePage
+      title={subjectName}
+      header={{
+        colors: BLUE_GRADIENT,
+        icon: CalendarViewWeekRounded,
+        title: subjectName,
+        line: `${categoryName} • ${programName}`,
+      }}
+      heading={{
+        title: 'Choose Semester',
+        subtitle:
+          materialType === 'pyq'
+            ? 'Pick the semester for previous question papers.'
+            : 'Pick the semester for notes and study materials.',
+      }}
+      choices={SEMESTERS.map((n) => ({ value: n, label: `Semester ${n}` }))}
+      colors={BLUE_GRADIENT}
+      icon={MenuBookRounded}
+      onChoose={openModules}
+    />
   )
 }

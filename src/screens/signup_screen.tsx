@@ -4,12 +4,11 @@ import LockRounded from '@mui/icons-material/LockRounded'
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
 import { signUp } from '../data/account'
-import { log } from '../log'
 import { routePage, useNavigation } from '../navigation/navigation'
-import { errorText, isServiceAuthError } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
 import {
   AuthPage,
+  authFailureText,
   EmailField,
   FormField,
   GREEN,
@@ -58,12 +57,8 @@ export function SignupScreen() {
       showMessage('Account created successfully', GREEN)
       navigation.replace(routePage('login'))
     } catch (e) {
-      if (isServiceAuthError(e)) {
-        if (shown()) showMessage(e.message, RED)
-      } else {
-        log(`Signup error: ${errorText(e)}`)
-        if (shown()) showMessage(`Signup failed: ${errorText(e)}`, RED)
-      }
+      const text = authFailureText(e, 'Signup failed: ', 'Signup')
+      if (shown()) showMessage(text, RED)
     } finally {
       if (shown()) setIsLoading(false)
     }

@@ -20,6 +20,7 @@ import { useNavigation } from '../navigation/navigation'
 import type { RouteParams } from '../navigation/routes'
 import { errorText } from '../lib/errors'
 import { integerOrNull } from '../lib/values'
+import { EmptyState, ErrorPane, LoadingPane } from '../ui/page_scaffold'
 import {
   BLUE_GRADIENT,
   BrowsePage,
@@ -27,8 +28,6 @@ import {
   GradientHeaderCard,
   IconSquare,
   SectionHeading,
-  BodyError,
-  BodySpinner,
 } from '../ui/gradient_card'
 import type { IconComponent } from '../utils/category_rules'
 
@@ -127,14 +126,19 @@ export function SubjectScreen({ path }: SubjectScreenProps) {
 
   function buildBody() {
     if (isLoading) {
-      return <BodySpinner label="Loading subjects" />
+      return <LoadingPane label="Loading subjects" />
     }
     if (errorMessage !== null) {
-      return <BodyError message={errorMessage} />
+      return <ErrorPane message={errorMessage} />
     }
     if (subjects.length === 0) {
       return (
-        <Box
+        <EmptyState
+          icon={MenuBookOutlined}
+          iconSize={72}
+          title="No subjects found"
+          titleSize={18}
+          text={`No subjects are available in ${categoryName} for ${programName}.`}
           sx={{
             flex: 1,
             display: 'flex',
@@ -142,15 +146,8 @@ export function SubjectScreen({ path }: SubjectScreenProps) {
             alignItems: 'center',
             justifyContent: 'center',
             p: 3,
-            textAlign: 'center',
           }}
-        >
-          <MenuBookOutlined sx={{ fontSize: 72, color: 'text.secondary' }} />
-          <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 700 }}>No subjects found</Typography>
-          <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary' }}>
-            {`No subjects are available in ${categoryName} for ${programName}.`}
-          </Typography>
-        </Box>
+        />
       )
     }
     return (

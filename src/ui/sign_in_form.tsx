@@ -13,7 +13,20 @@ import EmailRounded from '@mui/icons-material/EmailRounded'
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 
+import { errorText, isServiceAuthError } from '../lib/errors'
+import { log } from '../log'
+
 /* The parts of the sign-in and sign-up forms. */
+
+/**
+ * The text a form shows for a failed request: the authentication service's own message as it is,
+ * anything else after `fallback`, and logged where `logAs` names the operation.
+ */
+export function authFailureText(e: unknown, fallback: string, logAs?: string): string {
+  if (isServiceAuthError(e)) return e.message
+  if (logAs) log(`${logAs} error: ${errorText(e)}`)
+  return `${fallback}${errorText(e)}`
+}
 
 /** The page of the sign-in and sign-up forms: a card centred on the page, scrolled with it. */
 export function AuthPage({

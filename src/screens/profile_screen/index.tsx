@@ -1,13 +1,8 @@
 import { useState } from 'react'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import CircularProgress from '@mui/material/CircularProgress'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { alpha, ThemeProvider } from '@mui/material/styles'
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import EditRounded from '@mui/icons-material/EditRounded'
 import EmailRounded from '@mui/icons-material/EmailRounded'
 import InfoRounded from '@mui/icons-material/InfoRounded'
@@ -25,6 +20,7 @@ import { routePage, useNavigation } from '../../navigation/navigation'
 import { darkTheme } from '../../theme'
 import { useShowMessage } from '../../ui/messages'
 import { usePage } from '../../ui/page'
+import { BarPage, LoadingPane } from '../../ui/page_scaffold'
 import { useShown } from '../../ui/use_shown'
 import { AdminAccess } from '../../utils/admin_access'
 import { AdminCard } from './admin_card'
@@ -73,26 +69,14 @@ export function ProfileScreen() {
 
   return (
     <ThemeProvider theme={darkTheme()}>
-      <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: pageColor, color: '#FFFFFF' }}>
-        <AppBar sx={{ bgcolor: pageColor, color: '#FFFFFF' }}>
-          <Toolbar>
-            {isPushed && (
-              <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => navigation.pop()}>
-                <ArrowBackRounded />
-              </IconButton>
-            )}
-            <Typography
-              component="h1"
-              sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 800, mr: isPushed ? '48px' : 0 }}
-            >
-              Profile
-            </Typography>
-          </Toolbar>
-        </AppBar>
+      <BarPage
+        title="Profile"
+        back={isPushed}
+        pageSx={{ bgcolor: pageColor, color: '#FFFFFF' }}
+        barSx={{ bgcolor: pageColor, color: '#FFFFFF' }}
+      >
         {profile.isLoading ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '70%' }}>
-            <CircularProgress aria-label="Loading" />
-          </Box>
+          <LoadingPane place="underBar" />
         ) : (
           <Box
             sx={{
@@ -229,7 +213,7 @@ export function ProfileScreen() {
             </SectionCard>
           </Box>
         )}
-      </Box>
+      </BarPage>
     </ThemeProvider>
   )
 }

@@ -12,7 +12,8 @@ import { pickers, type PickedFile } from '../../platform/pickers'
 import { optionalInteger, textOrEmpty } from '../../lib/values'
 import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../../services/storage_service'
 import { AppException, errorText } from '../../lib/errors'
-import { BodySpinner, BrowsePage } from '../../ui/gradient_card'
+import { BrowsePage } from '../../ui/gradient_card'
+import { LoadingPane } from '../../ui/page_scaffold'
 import { useShowMessage } from '../../ui/messages'
 import { useShown } from '../../ui/use_shown'
 import { UploadForm } from './upload_form'
@@ -264,7 +265,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
   return (
     <BrowsePage title={isPyq ? 'Upload Previous Paper' : 'Upload PDF'}>
       {isLoading ? (
-        <BodySpinner label="Loading" />
+        <LoadingPane label="Loading" />
       ) : (
         <UploadForm
           isTabPage={isTabPage}
