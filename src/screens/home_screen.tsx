@@ -5,7 +5,7 @@ import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
-import { keyframes, ThemeProvider } from '@mui/material/styles'
+import { keyframes, ThemeProvider, useTheme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
 import GroupsRounded from '@mui/icons-material/GroupsRounded'
@@ -29,12 +29,8 @@ import { useShown } from '../ui/use_shown'
 import type { GradientColors, IconComponent } from '../utils/category_rules'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
 
-// The dashboard keeps its own dark palette whatever the app's theme.
-const PAGE_COLOR = '#111318'
-const CARD_COLOR = '#1B2028'
+// The dashboard keeps its own dark palette whatever the app's theme (the theme's `dashboard` colours).
 const MUTED = 'rgba(255, 255, 255, 0.68)'
-const VIOLET = '#B18CFF'
-const HEADER_GRADIENT = 'linear-gradient(to bottom right, #7D5CFF, #4B3BB8)'
 /** Room under the quote card for the floating tab bar, which would otherwise cover it. */
 const QUOTE_BOTTOM_MARGIN = 'calc(110px + env(safe-area-inset-bottom, 0px))'
 const DEFAULT_LINE = 'Student Dashboard'
@@ -139,7 +135,7 @@ function QuickActionTile({ action }: { action: QuickAction }) {
         justifyContent: 'flex-start',
         gap: 1,
         py: 0.75,
-        color: '#FFFFFF',
+        color: 'common.white',
         fontFamily: 'inherit',
       }}
     >
@@ -167,7 +163,7 @@ function StatCard({
     <Box
       role="group"
       aria-labelledby={labelId}
-      sx={{ bgcolor: CARD_COLOR, borderRadius: '20px', p: 2, minWidth: 0 }}
+      sx={{ bgcolor: 'dashboard.card', borderRadius: '20px', p: 2, minWidth: 0 }}
     >
       <IconSquare colors={colors} icon={icon} size={42} />
       <Typography sx={{ mt: 1.5, fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>{value}</Typography>
@@ -187,7 +183,7 @@ function SectionTitle({ children }: { children: string }) {
 }
 
 function BookTile() {
-  return <IconSquare colors={['#9F87FF', '#6E5BFF']} icon={MenuBookRounded} size={46} />
+  return <IconSquare colors={useTheme().palette.dashboard.bookTile} icon={MenuBookRounded} size={46} />
 }
 
 /**
@@ -195,6 +191,7 @@ function BookTile() {
  * counters, the newest uploads and a study quote. It reads and never writes.
  */
 export function HomeScreen() {
+  const look = useTheme().palette.dashboard
   const shown = useShown()
   const navigation = useNavigation()
   const [view, setView] = useState<HomeValues & { isLoading: boolean }>({
@@ -250,21 +247,26 @@ export function HomeScreen() {
   }
 
   const quickActions: QuickAction[] = [
-    { label: 'Notes', icon: MenuBookRounded, colors: ['#C98FFF', '#9F87FF'], run: () => void goToNotes() },
+    { label: 'Notes', icon: MenuBookRounded, colors: look.quickActions.notes, run: () => void goToNotes() },
     {
       label: 'Papers',
       icon: DescriptionRounded,
-      colors: ['#CC9CFF', '#AA8CFF'],
+      colors: look.quickActions.papers,
       run: () => void goToPapers(),
     },
     {
       label: 'Upload',
       icon: UploadFileRounded,
-      colors: ['#BE91FF', '#8C8FFF'],
+      colors: look.quickActions.upload,
       run: () => void goToUpload(),
     },
-    { label: 'AI Tools', icon: AutoAwesomeRounded, colors: ['#D092FF', '#9A7CFF'], run: () => void goToAi() },
-    { label: 'Profile', icon: PersonRounded, colors: ['#C69BFF', '#8A9BFF'], run: () => void goToProfile() },
+    { label: 'AI Tools', icon: AutoAwesomeRounded, colors: look.quickActions.ai, run: () => void goToAi() },
+    {
+      label: 'Profile',
+      icon: PersonRounded,
+      colors: look.quickActions.profile,
+      run: () => void goToProfile(),
+    },
   ]
 
   const programLine = view.programName !== '' ? view.programName : DEFAULT_LINE
@@ -273,7 +275,7 @@ export function HomeScreen() {
     return (
       <Box
         sx={{
-          background: HEADER_GRADIENT,
+          background: `linear-gradient(to bottom right, ${look.header[0]}, ${look.header[1]})`,
           borderRadius: '28px',
           p: 2.5,
           boxShadow: '0 16px 32px rgba(95, 70, 220, 0.28)',
@@ -296,7 +298,7 @@ export function HomeScreen() {
               height: 52,
               fontSize: 22,
               fontWeight: 800,
-              color: '#FFFFFF',
+              color: 'common.white',
               bgcolor: 'rgba(255, 255, 255, 0.22)',
               border: '2px solid rgba(255, 255, 255, 0.45)',
             }}
@@ -322,7 +324,7 @@ export function HomeScreen() {
       return (
         <Box
           sx={{
-            bgcolor: CARD_COLOR,
+            bgcolor: 'dashboard.card',
             borderRadius: '20px',
             p: 2.5,
             display: 'flex',
@@ -349,7 +351,7 @@ export function HomeScreen() {
             component="li"
             key={textOf(row.id) ?? `row-${i}`}
             sx={{
-              bgcolor: CARD_COLOR,
+              bgcolor: 'dashboard.card',
               borderRadius: '20px',
               p: 1.75,
               display: 'flex',
@@ -366,7 +368,7 @@ export function HomeScreen() {
                 {programLine}
               </Typography>
             </Box>
-            <Typography sx={{ flexShrink: 0, fontSize: 12.5, fontWeight: 700, color: VIOLET }}>
+            <Typography sx={{ flexShrink: 0, fontSize: 12.5, fontWeight: 700, color: 'dashboard.violet' }}>
               {recentNoteLabel(row)}
             </Typography>
           </Box>
@@ -397,24 +399,24 @@ export function HomeScreen() {
             label="My Notes"
             value={view.myNotesCount}
             icon={StickyNote2Rounded}
-            colors={['#CC8FFF', '#998BFF']}
+            colors={look.stats.myNotes}
           />
           {/* nothing counts AI sessions yet */}
-          <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={['#7CC7FF', '#AC8FFF']} />
+          <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={look.stats.aiSessions} />
         </Box>
 
         <Box sx={{ mt: 3, mb: 1.25, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <SectionTitle>Recent Notes</SectionTitle>
           <Button
             onClick={() => void goToNotes()}
-            sx={{ minHeight: 48, fontWeight: 700, color: VIOLET, mr: -1 }}
+            sx={{ minHeight: 48, fontWeight: 700, color: 'dashboard.violet', mr: -1 }}
           >
             View all
           </Button>
         </Box>
         {buildRecentNotes()}
 
-        <Box sx={{ mt: 3, mb: QUOTE_BOTTOM_MARGIN, bgcolor: CARD_COLOR, borderRadius: '20px', p: 2.5 }}>
+        <Box sx={{ mt: 3, mb: QUOTE_BOTTOM_MARGIN, bgcolor: 'dashboard.card', borderRadius: '20px', p: 2.5 }}>
           <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
             📚 Study Quote
           </Typography>
@@ -428,13 +430,13 @@ export function HomeScreen() {
 
   return (
     <ThemeProvider theme={darkTheme()}>
-      <Box sx={{ height: '100%', bgcolor: PAGE_COLOR, color: '#FFFFFF' }}>
+      <Box sx={{ height: '100%', bgcolor: 'dashboard.page', color: 'common.white' }}>
         {view.isLoading ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading" sx={{ color: VIOLET }} />
+            <CircularProgress aria-label="Loading" sx={{ color: 'dashboard.violet' }} />
           </Box>
         ) : (
-          <PullToRefresh onRefresh={loadHomeData} color={VIOLET} sx={{ height: '100%' }}>
+          <PullToRefresh onRefresh={loadHomeData} color={look.violet} sx={{ height: '100%' }}>
             {buildContent()}
           </PullToRefresh>
         )}

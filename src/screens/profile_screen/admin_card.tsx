@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles'
 import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRounded'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import ShieldRounded from '@mui/icons-material/ShieldRounded'
-import { muted, violet } from './look'
+import { adminCard, blue, muted, violet, white } from './look'
 
 /** Taps on the admin card at most this far apart count as one run. */
 export const SECRET_TAP_WINDOW_MS = 2000
@@ -57,10 +57,10 @@ export function AdminCard({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            background: `linear-gradient(135deg, ${violet} 0%, #3B82F6 100%)`,
+            background: `linear-gradient(135deg, ${violet} 0%, ${blue} 100%)`,
           }}
         >
-          <AdminPanelSettingsRounded sx={{ color: '#FFFFFF' }} />
+          <AdminPanelSettingsRounded sx={{ color: white }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800 }}>God Mode Admin</Typography>
@@ -86,7 +86,7 @@ export function AdminCard({
       {/* the two texts share one cell and cross-fade */}
       <Box sx={{ display: 'grid', mt: 1.5 }}>
         <Fade in={!revealed} timeout={280} unmountOnExit>
-          <Box sx={{ gridArea: '1 / 1', p: 1.5, borderRadius: '14px', bgcolor: alpha('#FFFFFF', 0.05) }}>
+          <Box sx={{ gridArea: '1 / 1', p: 1.5, borderRadius: '14px', bgcolor: alpha(white, 0.05) }}>
             <Typography sx={{ fontSize: 13, color: muted }}>
               This panel is hidden by default. Tap 5 times quickly to reveal the secret state, or long press
               directly if you already know where the gate is.
@@ -176,8 +176,8 @@ function AdminPress({
         textAlign: 'left',
         p: 2,
         borderRadius: '20px',
-        color: '#FFFFFF',
-        background: 'linear-gradient(135deg, #1E1B4B 0%, #0F172A 60%, #111827 100%)',
+        color: white,
+        background: `linear-gradient(135deg, ${adminCard[0]} 0%, ${adminCard[1]} 60%, ${adminCard[2]} 100%)`,
         border: `1px solid ${alpha(violet, 0.35)}`,
         userSelect: 'none',
         WebkitTouchCallout: 'none',

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import { alpha } from '@mui/material/styles'
 import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded'
+import { blue, violet, white } from './look'
 
 /** The card at the top of the profile: the badge letter, the name, the e-mail and the role. */
 export function HeaderCard({
@@ -21,7 +22,7 @@ export function HeaderCard({
       sx={{
         p: 2.5,
         borderRadius: '24px',
-        background: 'linear-gradient(135deg, #3B82F6 0%, #8D6BFF 100%)',
+        background: `linear-gradient(135deg, ${blue} 0%, ${violet} 100%)`,
         display: 'flex',
         alignItems: 'center',
         gap: 2,
@@ -33,8 +34,8 @@ export function HeaderCard({
           height: 68,
           fontSize: 30,
           fontWeight: 800,
-          bgcolor: alpha('#FFFFFF', 0.22),
-          color: '#FFFFFF',
+          bgcolor: alpha(white, 0.22),
+          color: white,
         }}
       >
         {avatarLetter}
@@ -66,7 +67,7 @@ export function HeaderCard({
             px: 1.25,
             py: 0.5,
             borderRadius: '999px',
-            bgcolor: alpha('#FFFFFF', 0.2),
+            bgcolor: alpha(white, 0.2),
           }}
         >
           <VerifiedUserRounded sx={{ fontSize: 16 }} />

@@ -25,7 +25,7 @@ import { useShown } from '../../ui/use_shown'
 import { AdminAccess } from '../../utils/admin_access'
 import { AdminCard } from './admin_card'
 import { HeaderCard } from './header_card'
-import { muted, pageColor, redAccent, violet } from './look'
+import { muted, pageColor, redAccent, violet, white } from './look'
 import { LabelledField, PreferenceTile, SectionCard } from './profile_parts'
 import { useProfile } from './use_profile'
 
@@ -72,8 +72,8 @@ export function ProfileScreen() {
       <BarPage
         title="Profile"
         back={isPushed}
-        pageSx={{ bgcolor: pageColor, color: '#FFFFFF' }}
-        barSx={{ bgcolor: pageColor, color: '#FFFFFF' }}
+        pageSx={{ bgcolor: pageColor, color: white }}
+        barSx={{ bgcolor: pageColor, color: white }}
       >
         {profile.isLoading ? (
           <LoadingPane place="underBar" />
@@ -131,7 +131,7 @@ export function ProfileScreen() {
                   borderRadius: '16px',
                   fontWeight: 700,
                   bgcolor: violet,
-                  color: '#FFFFFF',
+                  color: white,
                   '&:hover': { bgcolor: violet },
                 }}
               >
@@ -162,7 +162,7 @@ export function ProfileScreen() {
                   minHeight: 50,
                   borderRadius: '16px',
                   fontWeight: 700,
-                  color: '#FFFFFF',
+                  color: white,
                   borderColor: alpha(violet, 0.6),
                 }}
               >
@@ -186,7 +186,7 @@ export function ProfileScreen() {
                   p: 1.5,
                   mb: 1.5,
                   borderRadius: '16px',
-                  bgcolor: alpha('#FFFFFF', 0.05),
+                  bgcolor: alpha(white, 0.05),
                 }}
               >
                 <EmailRounded sx={{ color: violet }} />

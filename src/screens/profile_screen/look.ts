@@ -1,6 +1,7 @@
-// The profile keeps its own dark palette whatever the app's theme.
-export const pageColor = '#0B1020'
-export const cardColor = '#111827'
-export const violet = '#8D6BFF'
-export const redAccent = '#FF5252'
+import { darkTheme } from '../../theme'
+
+// The profile is drawn in the dark theme whatever the app's, in the theme's own `profile` colours.
+const palette = darkTheme().palette
+export const { page: pageColor, card: cardColor, violet, blue, red: redAccent, adminCard } = palette.profile
+export const white = palette.common.white
 export const muted = 'rgba(255, 255, 255, 0.68)'

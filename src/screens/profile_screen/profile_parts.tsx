@@ -4,7 +4,7 @@ import Switch from '@mui/material/Switch'
 import TextField from '@mui/material/TextField'
 import InputAdornment from '@mui/material/InputAdornment'
 import Typography from '@mui/material/Typography'
-import { cardColor, muted, violet } from './look'
+import { cardColor, muted, violet, white } from './look'
 
 /** A titled card of the profile page. */
 export function SectionCard({
@@ -20,7 +20,7 @@ export function SectionCard({
     <Box component="section" sx={{ p: 2, borderRadius: '22px', bgcolor: cardColor }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, color: violet }}>
         {icon}
-        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800, color: '#FFFFFF' }}>
+        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800, color: white }}>
           {title}
         </Typography>
       </Box>
