@@ -5,11 +5,11 @@ import LockRounded from '@mui/icons-material/LockRounded'
 import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import { sendPasswordReset, signIn } from '../data/account'
 import { log } from '../log'
-import { routePage, useNavigation } from '../navigation/navigation'
-import { useShowMessage } from '../ui/messages'
+import { routePage } from '../navigation/navigation'
 import {
   AuthPage,
   authFailureText,
+  useAuthForm,
   EmailField,
   GREEN,
   PasswordField,
@@ -17,16 +17,15 @@ import {
   SubmitButton,
   SwitchRow,
 } from '../ui/sign_in_form'
-import { useShown } from '../ui/use_shown'
 
 /** Sign-in with e-mail and password, the password-reset e-mail, and the way to sign-up. */
 export function LoginScreen() {
-  const shown = useShown()
-  const navigation = useNavigation()
-  const showMessage = useShowMessage()
+  const { shown, navigation, showMessage, isLoading, submit } = useAuthForm({
+    failure: 'Something went wrong: ',
+    logAs: 'Login',
+  })
   const [emailText, setEmailText] = useState('')
   const [passwordText, setPasswordText] = useState('')
-  const [isLoading, setIsLoading] = useState(false)
 
   async function handleLogin() {
     if (isLoading) return
@@ -36,8 +35,7 @@ export function LoginScreen() {
       showMessage('Please enter email and password')
       return
     }
-    setIsLoading(true)
-    try {
+    await submit(async () => {
       const user = await signIn(email, password)
       if (!user) {
         if (shown()) showMessage('Login failed', RED)
@@ -46,12 +44,7 @@ export function LoginScreen() {
       log(`Logged in user id: ${user.id}`)
       log(`Logged in email: ${user.email ?? ''}`)
       if (shown()) navigation.replace(routePage('main'))
-    } catch (e) {
-      const text = authFailureText(e, 'Something went wrong: ', 'Login')
-      if (shown()) showMessage(text, RED)
-    } finally {
-      if (shown()) setIsLoading(false)
-    }
+    })
   }
 
   async function forgotPassword() {

@@ -4,33 +4,30 @@ import LockRounded from '@mui/icons-material/LockRounded'
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
 import { signUp } from '../data/account'
-import { routePage, useNavigation } from '../navigation/navigation'
-import { useShowMessage } from '../ui/messages'
+import { routePage } from '../navigation/navigation'
 import {
   AuthPage,
-  authFailureText,
+  useAuthForm,
   EmailField,
   FormField,
   GREEN,
   PasswordField,
-  RED,
   SubmitButton,
   SwitchRow,
 } from '../ui/sign_in_form'
-import { useShown } from '../ui/use_shown'
 
 export const MIN_PASSWORD_LENGTH = 6
 
 /** Creates an account with the full name in its user data and its `profiles` row, then back to login. */
 export function SignupScreen() {
-  const shown = useShown()
-  const navigation = useNavigation()
-  const showMessage = useShowMessage()
+  const { shown, navigation, showMessage, isLoading, submit } = useAuthForm({
+    failure: 'Signup failed: ',
+    logAs: 'Signup',
+  })
   const [nameText, setNameText] = useState('')
   const [emailText, setEmailText] = useState('')
   const [passwordText, setPasswordText] = useState('')
   const [confirmText, setConfirmText] = useState('')
-  const [isLoading, setIsLoading] = useState(false)
 
   async function handleSignup() {
     if (isLoading) return
@@ -50,18 +47,12 @@ export function SignupScreen() {
       showMessage('Passwords do not match')
       return
     }
-    setIsLoading(true)
-    try {
+    await submit(async () => {
       await signUp(name, email, password)
       if (!shown()) return
       showMessage('Account created successfully', GREEN)
       navigation.replace(routePage('login'))
-    } catch (e) {
-      const text = authFailureText(e, 'Signup failed: ', 'Signup')
-      if (shown()) showMessage(text, RED)
-    } finally {
-      if (shown()) setIsLoading(false)
-    }
+    })
   }
 
   return (

@@ -15,6 +15,9 @@ import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 
 import { errorText, isServiceAuthError } from '../lib/errors'
 import { log } from '../log'
+import { useNavigation, type Navigator } from '../navigation/navigation'
+import { useShowMessage, type ShowMessage } from './messages'
+import { useShown } from './use_shown'
 
 /* The parts of the sign-in and sign-up forms. */
 
@@ -241,3 +244,35 @@ export function SwitchRow({ text, action, onClick }: { text: string; action: str
 
 export const RED = { color: 'red' } as const
 export const GREEN = { color: 'green' } as const
+
+/**
+ * What the sign-in and sign-up forms share: their screen's handles and one submission at a time, the
+ * button busy meanwhile. A submission that fails shows, in red, the service's own message or `failure`
+ * followed by the error (logged as `logAs`).
+ */
+export function useAuthForm({ failure, logAs }: { failure: string; logAs: string }): {
+  shown: () => boolean
+  navigation: Navigator
+  showMessage: ShowMessage
+  isLoading: boolean
+  submit: (task: () => Promise<void>) => Promise<void>
+} {
+  const shown = useShown()
+  const navigation = useNavigation()
+  const showMessage = useShowMessage()
+  const [isLoading, setIsLoading] = useState(false)
+
+  async function submit(task: () => Promise<void>) {
+    setIsLoading(true)
+    try {
+      await task()
+    } catch (e) {
+      const text = authFailureText(e, failure, logAs)
+      if (shown()) showMessage(text, RED)
+    } finally {
+      if (shown()) setIsLoading(false)
+    }
+  }
+
+  return { shown, navigation, showMessage, isLoading, submit }
+}
