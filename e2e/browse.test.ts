@@ -142,7 +142,7 @@ test('the Notes tab asks for a preference, a pull shows the grid once it is set,
 
 // The previous-papers grid opens from the home dashboard's "Papers" quick action.
 const homeOffersPapers = readFileSync(join(root, 'src/screens/home_screen.tsx'), 'utf8').includes(
-  'PyqCategoryScreen',
+  "open('pyqCategory')",
 )
 
 test.skipIf(!homeOffersPapers)(

@@ -1,13 +1,48 @@
 import { createTheme, type Theme } from '@mui/material/styles'
 
+type Pair = readonly [string, string]
+
+/*
+ * Pages that keep their own dark look whatever the theme: the home dashboard, the profile and the PDF
+ * viewer. Their colours are the same in both themes.
+ */
+const fixedLooks = {
+  dashboard: {
+    page: '#111318',
+    card: '#1B2028',
+    violet: '#B18CFF',
+    header: ['#7D5CFF', '#4B3BB8'] as Pair,
+    bookTile: ['#9F87FF', '#6E5BFF'] as Pair,
+    quickActions: {
+      notes: ['#C98FFF', '#9F87FF'] as Pair,
+      papers: ['#CC9CFF', '#AA8CFF'] as Pair,
+      upload: ['#BE91FF', '#8C8FFF'] as Pair,
+      ai: ['#D092FF', '#9A7CFF'] as Pair,
+      profile: ['#C69BFF', '#8A9BFF'] as Pair,
+    },
+    stats: { myNotes: ['#CC8FFF', '#998BFF'] as Pair, aiSessions: ['#7CC7FF', '#AC8FFF'] as Pair },
+  },
+  profile: {
+    page: '#0B1020',
+    card: '#111827',
+    violet: '#8D6BFF',
+    blue: '#3B82F6',
+    red: '#FF5252',
+    adminCard: ['#1E1B4B', '#0F172A', '#111827'] as const,
+  },
+  viewer: { page: '#111318', card: '#1B2028', error: '#FF6B6B' },
+}
+
+type FixedLooks = typeof fixedLooks
+
 declare module '@mui/material/styles' {
-  interface Palette {
+  interface Palette extends FixedLooks {
     /** The page background (behind cards). */
     page: string
     /** The card colour. */
     card: string
   }
-  interface PaletteOptions {
+  interface PaletteOptions extends Partial<FixedLooks> {
     page?: string
     card?: string
   }
@@ -43,6 +78,7 @@ function build(v: ThemeValues): Theme {
       text: { primary: v.onSurface },
       page: v.page,
       card: v.card,
+      ...fixedLooks,
     },
     shape: { borderRadius: 12 },
     typography: {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { initBackend, resetBackendForTests } from '../src/backend/client'
+import type { ModulePath } from '../src/navigation/routes'
 import { memoryKvStore } from '../src/platform/kv_store'
 import { serviceClient, testBackend } from './backend'
 
@@ -135,4 +136,25 @@ export async function unreachableBackend(): Promise<void> {
 export function topPage(): HTMLElement {
   const pages = document.querySelectorAll<HTMLElement>('.marovale-page')
   return pages[pages.length - 1]
+}
+
+/**
+ * The browsing path down to one module of a subject, as the module page hands it to the notes and papers
+ * lists. Those lists read the subject, semester and module and show the names; the ids above the subject
+ * are not read there, so they are left at 0 unless given.
+ */
+export function modulePath(fields: Pick<ModulePath, 'subjectId'> & Partial<ModulePath>): ModulePath {
+  return {
+    materialType: 'notes',
+    universityId: 0,
+    universityName: '',
+    programId: 0,
+    programName: '',
+    categoryId: 0,
+    categoryName: '',
+    subjectName: '',
+    semester: 1,
+    moduleNo: 1,
+    ...fields,
+  }
 }

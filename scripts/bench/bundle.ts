@@ -15,7 +15,7 @@ const ON_DEMAND: { what: string; module: RegExp }[] = [
   { what: 'pdf.js', module: /pdfjs-dist\/legacy\/build\/pdf\.mjs$/ },
   { what: "pdf.js's viewer component", module: /pdfjs-dist\/legacy\/web\/pdf_viewer\.mjs$/ },
   { what: 'the PDF viewer screen', module: /src\/screens\/pdf_viewer_screen\.tsx$/ },
-  { what: 'the AI screen', module: /src\/screens\/ai_screen\.tsx$/ },
+  { what: 'the AI screen', module: /src\/screens\/ai_screen(\/index)?\.tsx$/ },
   { what: 'the course manager', module: /src\/screens\/admin_subjects_screen\.tsx$/ },
 ]
 
@@ -41,7 +41,7 @@ function holds(contents: ChunkContents | undefined): string {
   const labels = new Set<string>()
   for (const { what, module } of ON_DEMAND) if (ids.some((id) => module.test(id))) labels.add(what)
   for (const id of ids) {
-    const screen = /src\/screens\/(\w+_screen|main_navigation)\.tsx$/.exec(id)
+    const screen = /src\/screens\/(\w+_screen|main_navigation)(\/index)?\.tsx$/.exec(id)
     if (screen) labels.add(screen[1])
   }
   const packages = new Map<string, number>()

@@ -1,7 +1,7 @@
 // One exchange with the AI service: choose the request's shape, read what it needs, send it and turn
 // the reply, or any failure on the way, into the assistant's message. The screen owns the conversation;
 // this module is handed the facilities it needs.
-import { AppException, errorText } from '../ui/error_text'
+import { AppException, errorText } from '../lib/errors'
 import {
   base64OfBytes,
   getMimeType,

@@ -28,7 +28,7 @@ function isObject(value: unknown): value is Json {
 }
 
 /** A stored value as text; null and absent both count as absent. */
-function textOf(value: unknown, absent: string): string {
+function storedText(value: unknown, absent: string): string {
   return value === null || value === undefined ? absent : textForm(value)
 }
 
@@ -38,7 +38,7 @@ export const ChatMessage = {
   },
   fromJson(json: Json): ChatMessage {
     // Only the JSON boolean true is the student's; "true" or 1 written by anything else is not.
-    return { text: textOf(json.text, ''), isUser: json.isUser === true }
+    return { text: storedText(json.text, ''), isUser: json.isUser === true }
   },
 }
 
@@ -56,8 +56,8 @@ export const ChatHistoryItem = {
     const messages = json.messages ?? []
     if (!Array.isArray(messages)) throw new TypeError('messages is not a list')
     return {
-      id: textOf(json.id, ''),
-      title: textOf(json.title, 'New Chat'),
+      id: storedText(json.id, ''),
+      title: storedText(json.title, 'New Chat'),
       createdAt: (json.createdAt == null ? null : parseDateTime(textForm(json.createdAt))) ?? now,
       messages: messages.map((m) => {
         if (!isObject(m)) throw new TypeError('a message is not an object')

@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from 'react'
 import CssBaseline from '@mui/material/CssBaseline'
 import Fade from '@mui/material/Fade'
 import { ThemeProvider } from '@mui/material/styles'
+import { appScreens } from '../navigation/app_screens'
 import { darkTheme, lightTheme } from '../theme'
 import { AppFrame } from '../ui/app_frame'
 import { StartupGate } from './startup_gate'
@@ -57,7 +58,7 @@ export function MarovaleApp() {
               style={{ position: 'fixed', inset: 0, zIndex: frame.id }}
             >
               <ThemeProvider theme={frame.dark ? darkTheme() : lightTheme()}>
-                <AppFrame initial={<StartupGate />} />
+                <AppFrame initial={<StartupGate />} screens={appScreens} />
               </ThemeProvider>
             </div>
           </Fade>

@@ -5,9 +5,7 @@ import Typography from '@mui/material/Typography'
 import { useTheme } from '@mui/material/styles'
 import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import { currentSession } from '../backend/client'
-import { useNavigation } from '../navigation/navigation'
-import { LoginScreen } from '../screens/login_screen'
-import { MainNavigation } from '../screens/main_navigation'
+import { routePage, useNavigation } from '../navigation/navigation'
 import { useShown } from '../ui/use_shown'
 
 /** How long the splash shows before the gate decides. */
@@ -32,7 +30,7 @@ export function StartupGate() {
       // the session saved by an earlier run is already current (read at start-up): no network here
       const session = currentSession()
       // rendered in slices between frames: the splash keeps spinning until the next screen is ready
-      startTransition(() => navigation.replace(session ? <MainNavigation /> : <LoginScreen />))
+      startTransition(() => navigation.replace(routePage(session ? 'main' : 'login')))
     }
     void _bootstrap()
   }, [shown, navigation])

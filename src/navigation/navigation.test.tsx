@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event'
 import { describe, expect, test } from 'vitest'
 import { useState } from 'react'
 import { useNavigation } from './navigation'
+import { screenLoader } from './screen_loader'
+import { screenRegistry } from './screen_registry'
 import { handleBack } from '../platform/back_button'
 import { renderPage } from '../../test/render_page'
 
@@ -71,5 +73,106 @@ describe('navigation stack', () => {
     })
     expect(handled).toBe(false)
     expect(visible('root')).toBeInTheDocument()
+  })
+})
+
+/** A promise and the functions that settle it, for code that is still on its way. */
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {}
+  let reject: (reason: unknown) => void = () => {}
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const neverLoads = () => new Promise<never>(() => {})
+
+function Preferences() {
+  const navigation = useNavigation()
+  return (
+    <div>
+      <h1>Change Preferences</h1>
+      <button onClick={() => navigation.pop(true)}>save</button>
+    </div>
+  )
+}
+
+function Opener() {
+  const navigation = useNavigation()
+  const [result, setResult] = useState('none yet')
+  const [typed, setTyped] = useState('')
+  return (
+    <div>
+      <h1>Opener</h1>
+      <input aria-label="field" value={typed} onChange={(e) => setTyped(e.target.value)} />
+      <button onClick={async () => setResult(String(await navigation.open('changePreferences')))}>
+        open
+      </button>
+      <p>result: {result}</p>
+    </div>
+  )
+}
+
+describe('pages by name', () => {
+  test('open shows a ring while the page’s code loads, then the page; it answers what the page popped with', async () => {
+    const user = userEvent.setup()
+    const code = deferred<typeof Preferences>()
+    const screens = screenRegistry({}, (name) =>
+      name === 'changePreferences' ? code.promise.then((screen) => ({ [name]: screen })) : neverLoads(),
+    )
+    renderPage(<Opener />, { screens })
+    await user.type(screen.getByLabelText('field'), 'kept')
+    await user.click(screen.getByRole('button', { name: 'open' }))
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument()
+
+    await act(async () => code.resolve(Preferences))
+    await user.click(await screen.findByRole('button', { name: 'save' }))
+    expect(await screen.findByText('result: true')).toBeInTheDocument()
+    expect(screen.getByLabelText('field')).toHaveValue('kept')
+  })
+
+  test('a loaded page opens at once, without the ring', async () => {
+    const user = userEvent.setup()
+    renderPage(<Opener />, { screens: screenRegistry({ changePreferences: Preferences }, neverLoads) })
+    await user.click(screen.getByRole('button', { name: 'open' }))
+    expect(visible('Change Preferences')).toBeInTheDocument()
+    expect(screen.queryByRole('progressbar')).toBeNull()
+  })
+
+  test('a page’s code loads once, with the pages that come with it; a failed load is tried again', async () => {
+    const calls: string[] = []
+    let failNext = true
+    const loader = screenLoader({
+      home: {
+        load: async () => {
+          calls.push('home')
+          return () => <p>home</p>
+        },
+        comesWith: ['ai'],
+      },
+      ai: {
+        load: async () => {
+          calls.push('ai')
+          if (failNext) {
+            failNext = false
+            throw new Error('offline')
+          }
+          return () => <p>ai</p>
+        },
+      },
+    })
+    const registry = screenRegistry({}, loader)
+    await expect(registry.load('home')).rejects.toThrow('offline')
+    expect(calls).toEqual(['home', 'ai'])
+
+    const home = await registry.load('home')
+    expect(calls).toEqual(['home', 'ai', 'home', 'ai'])
+    // loaded: the same component, drawn without waiting, and nothing is fetched again
+    expect(await registry.load('home')).toBe(home)
+    expect(registry.view('home')).toBe(home)
+    expect(registry.view('ai')).toBe(await registry.load('ai'))
+    expect(calls).toEqual(['home', 'ai', 'home', 'ai'])
   })
 })

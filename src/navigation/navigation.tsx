@@ -1,5 +1,6 @@
 import {
   createContext,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -9,11 +10,16 @@ import {
   type ReactElement,
 } from 'react'
 import { addBackHandler } from '../platform/back_button'
+import { PageLoading } from '../ui/loading_pane'
+import type { RouteArgs, RouteName, RouteParams, RouteResult } from './routes'
+import type { ScreenRegistry } from './screen_registry'
 
 /** The navigation stack of one application frame. */
 export interface Navigator {
   /** Opens a page on top; answers the page's result once it is popped (undefined when it gave none). */
   push<T = unknown>(page: ReactElement): Promise<T | undefined>
+  /** Opens the named page on top, as `push` does. */
+  open<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<RouteResult<N> | undefined>
   /** Closes the top page with an optional result. Does nothing at the root. */
   pop(result?: unknown): void
   /** Puts a page in place of the top one; going back cannot return to the replaced page. */
@@ -34,6 +40,30 @@ interface Entry {
 
 const NavigatorContext = createContext<Navigator | null>(null)
 const PageTopContext = createContext<boolean>(true)
+const ScreensContext = createContext<ScreenRegistry | null>(null)
+
+/** Gives the pages below it the screens that `open` and `RoutePage` draw by name. */
+export const ScreensProvider = ScreensContext.Provider
+
+/**
+ * Draws the named page in place (a tab's page, a page whose whole content is another page). While the
+ * page's code loads its place shows a progress ring.
+ */
+export function RoutePage<N extends RouteName>({ name, params }: { name: N; params?: RouteParams<N> }) {
+  const screens = useContext(ScreensContext)!
+  // chosen once: a page drawn again keeps its state even after its code has arrived meanwhile
+  const [Screen] = useState(() => screens.view(name))
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <Screen {...((params ?? {}) as RouteParams<N>)} />
+    </Suspense>
+  )
+}
+
+/** The element of a named page, for `push`, `replace` and `resetTo`. */
+export function routePage<N extends RouteName>(name: N, ...params: RouteArgs<N>): ReactElement {
+  return <RoutePage name={name} params={params[0]} />
+}
 
 export function useNavigation(): Navigator {
   const navigator = useContext(NavigatorContext)
@@ -60,17 +90,21 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
     setEntries(next)
   }, [])
 
-  const navigator = useMemo<Navigator>(
-    () => ({
-      push<T>(page: ReactElement) {
-        return new Promise<T | undefined>((resolve) => {
-          const entry: Entry = {
-            key: nextKey.current++,
-            element: page,
-            settle: resolve as (r: unknown) => void,
-          }
-          commit([...entriesRef.current, entry])
-        })
+  const navigator = useMemo<Navigator>(() => {
+    function push<T>(page: ReactElement) {
+      return new Promise<T | undefined>((resolve) => {
+        const entry: Entry = {
+          key: nextKey.current++,
+          element: page,
+          settle: resolve as (r: unknown) => void,
+        }
+        commit([...entriesRef.current, entry])
+      })
+    }
+    return {
+      push,
+      open<N extends RouteName>(name: N, ...params: RouteArgs<N>) {
+        return push<RouteResult<N>>(routePage(name, ...params))
       },
       pop(result?: unknown) {
         const current = entriesRef.current
@@ -95,9 +129,8 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
       depth() {
         return entriesRef.current.length
       },
-    }),
-    [commit],
-  )
+    }
+  }, [commit])
 
   useEffect(
     () =>

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
@@ -9,24 +8,33 @@ import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
-import InputAdornment from '@mui/material/InputAdornment'
 import MenuItem from '@mui/material/MenuItem'
 import TextField from '@mui/material/TextField'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRounded'
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import DeleteRounded from '@mui/icons-material/DeleteRounded'
 import DeleteSweepRounded from '@mui/icons-material/DeleteSweepRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
-import SearchRounded from '@mui/icons-material/SearchRounded'
-import { currentUser, supabase } from '../backend/client'
+import { signedInUser } from '../data/account'
+import {
+  addSubject as addCourse,
+  deleteSubject as deleteCourse,
+  fetchCategories,
+  fetchPrograms,
+  fetchSubjects,
+  fetchUniversities,
+  hasLinkedNotes,
+  hasLinkedPreviousPapers,
+} from '../data/catalogue'
+import { fetchRole } from '../data/profile'
+import { textOrEmpty } from '../lib/values'
 import type { NamedRow, SubjectRow } from '../backend/database.types'
 import { log } from '../log'
 import { useNavigation } from '../navigation/navigation'
 import { useDialogs } from '../ui/dialogs'
-import { AppException, errorText } from '../ui/error_text'
+import { AppException, errorText } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
+import { BarPage, LoadingPane, SearchField } from '../ui/page_scaffold'
 import { useShown } from '../ui/use_shown'
 
 interface Selection {
@@ -40,14 +48,14 @@ const noSelection: Selection = { universityId: null, programId: null, categoryId
 function nameOf(rows: NamedRow[], id: number | null): string {
   if (id == null) return ''
   const row = rows.find((r) => r.id === id)
-  return row?.name == null ? '' : String(row.name)
+  return textOrEmpty(row?.name)
 }
 
 /** The courses whose name contains the search text, ignoring case; all of them for an empty search. */
 export function filterSubjects(subjects: SubjectRow[], search: string): SubjectRow[] {
   const query = search.trim().toLowerCase()
   if (!query) return subjects
-  return subjects.filter((s) => (s.name == null ? '' : String(s.name)).toLowerCase().includes(query))
+  return subjects.filter((s) => textOrEmpty(s.name).toLowerCase().includes(query))
 }
 
 /** The bulk delete's report; the counts have no singular form. */
@@ -57,47 +65,11 @@ export function bulkDeleteReport(deleted: number, skipped: number): string {
     : `${deleted} courses deleted, ${skipped} skipped because materials exist`
 }
 
-/**
- * Material still linked to a course, in one table: by the course's id, else by its name in the older
- * `subject` column. A failing query counts as nothing found.
- */
-async function hasLinkedRows(table: 'notes' | 'previous_papers', id: number, name: string): Promise<boolean> {
-  try {
-    const byId = await supabase().from(table).select('id').eq('subject_id', id).limit(1)
-    if (!byId.error && byId.data.length > 0) return true
-  } catch {
-    // counts as nothing found
-  }
-  try {
-    const byName = await supabase().from(table).select('id').eq('subject', name).limit(1)
-    if (!byName.error && byName.data.length > 0) return true
-  } catch {
-    // counts as nothing found
-  }
-  return false
-}
-
-export function hasLinkedNotes(id: number, name: string): Promise<boolean> {
-  return hasLinkedRows('notes', id, name)
-}
-
-export function hasLinkedPreviousPapers(id: number, name: string): Promise<boolean> {
-  return hasLinkedRows('previous_papers', id, name)
-}
-
 /** The courses of one combination, Z to A; none while a choice is missing. */
 async function querySubjects(chosen: Selection): Promise<SubjectRow[]> {
   const { universityId, programId, categoryId } = chosen
   if (universityId == null || programId == null || categoryId == null) return []
-  const { data, error } = await supabase()
-    .from('subjects')
-    .select('*')
-    .eq('university_id', universityId)
-    .eq('program_id', programId)
-    .eq('category_id', categoryId)
-    .order('name', { ascending: false, nullsFirst: false })
-  if (error) throw error
-  return data
+  return fetchSubjects({ universityId, programId, categoryId })
 }
 
 /** The admin's course list: for one university, program and category, list, add and delete courses. */
@@ -142,39 +114,25 @@ export function AdminSubjectsScreen() {
   useEffect(() => {
     async function initializeScreen() {
       try {
-        const user = currentUser()
+        const user = signedInUser()
         if (!user) throw new AppException('User not signed in')
-        const profile = await supabase().from('profiles').select('role').eq('id', user.id).maybeSingle()
-        if (profile.error) throw profile.error
         // letter case counts here, unlike at the gate
-        if (!profile.data || profile.data.role !== 'admin') {
+        if ((await fetchRole(user.id)) !== 'admin') {
           throw new AppException('Only admins can access this page')
         }
-        const universityRows = await supabase()
-          .from('universities')
-          .select('*')
-          .order('name', { ascending: false, nullsFirst: false })
-        if (universityRows.error) throw universityRows.error
-        const programRows = await supabase()
-          .from('programs')
-          .select('*')
-          .order('id', { ascending: false, nullsFirst: false })
-        if (programRows.error) throw programRows.error
-        const categoryRows = await supabase()
-          .from('course_categories')
-          .select('*')
-          .order('id', { ascending: false, nullsFirst: false })
-        if (categoryRows.error) throw categoryRows.error
+        const universityRows = await fetchUniversities()
+        const programRows = await fetchPrograms()
+        const categoryRows = await fetchCategories()
         const first: Selection = {
-          universityId: universityRows.data[0]?.id ?? null,
-          programId: programRows.data[0]?.id ?? null,
-          categoryId: categoryRows.data[0]?.id ?? null,
+          universityId: universityRows[0]?.id ?? null,
+          programId: programRows[0]?.id ?? null,
+          categoryId: categoryRows[0]?.id ?? null,
         }
         const rows = await querySubjects(first)
         if (!shown()) return
-        setUniversities(universityRows.data)
-        setPrograms(programRows.data)
-        setCategories(categoryRows.data)
+        setUniversities(universityRows)
+        setPrograms(programRows)
+        setCategories(categoryRows)
         selectionRef.current = first
         setSelection(first)
         subjectsRef.current = rows
@@ -216,10 +174,7 @@ export function AdminSubjectsScreen() {
     }
     setIsAdding(true)
     try {
-      const { error } = await supabase()
-        .from('subjects')
-        .insert({ name, university_id: universityId, program_id: programId, category_id: categoryId })
-      if (error) throw error
+      await addCourse(name, { universityId, programId, categoryId })
       if (shown()) setCourseName('')
       await loadSubjects()
       if (!shown()) return
@@ -247,8 +202,7 @@ export function AdminSubjectsScreen() {
       return
     }
     try {
-      const { error } = await supabase().from('subjects').delete().eq('id', id)
-      if (error) throw error
+      await deleteCourse(id)
       await loadSubjects()
       if (!shown()) return
       setIsDeleting(false)
@@ -274,15 +228,14 @@ export function AdminSubjectsScreen() {
       for (const row of rows) {
         const id: unknown = row.id
         if (typeof id !== 'number' || !Number.isInteger(id)) throw new AppException('Invalid course id')
-        const name = row.name == null ? '' : String(row.name)
+        const name = textOrEmpty(row.name)
         const linkedNotes = await hasLinkedNotes(id, name)
         const linkedPapers = await hasLinkedPreviousPapers(id, name)
         if (linkedNotes || linkedPapers) {
           skipped++
           continue
         }
-        const { error } = await supabase().from('subjects').delete().eq('id', id)
-        if (error) throw error
+        await deleteCourse(id)
         deleted++
       }
       await loadSubjects()
@@ -297,7 +250,7 @@ export function AdminSubjectsScreen() {
   }
 
   async function showDeleteDialog(row: SubjectRow) {
-    const name = row.name == null ? '' : String(row.name)
+    const name = textOrEmpty(row.name)
     const confirmed = await showDialog<boolean>((close) => (
       <>
         <DialogTitle>Delete Course</DialogTitle>
@@ -353,24 +306,9 @@ export function AdminSubjectsScreen() {
   const card = { p: 2, mb: 2, borderRadius: '20px', bgcolor: 'card' }
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'page' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => navigation.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 800, mr: '48px' }}
-          >
-            Manage Courses
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <BarPage title="Manage Courses" back>
       {isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '70%' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <LoadingPane place="underBar" />
       ) : (
         <Box sx={{ p: 2, pb: 6 }}>
           <Card sx={{ ...card, display: 'flex', gap: 2, alignItems: 'center' }}>
@@ -399,7 +337,7 @@ export function AdminSubjectsScreen() {
                 >
                   {d.rows.map((row) => (
                     <MenuItem key={row.id} value={row.id}>
-                      {row.name == null ? '' : String(row.name)}
+                      {textOrEmpty(row.name)}
                     </MenuItem>
                   ))}
                 </TextField>
@@ -450,22 +388,7 @@ export function AdminSubjectsScreen() {
                 '@container (min-width: 430px)': { flexDirection: 'row', alignItems: 'center' },
               }}
             >
-              <TextField
-                fullWidth
-                placeholder="Search course name"
-                value={search}
-                onChange={(e) => setSearch(e.target.value)}
-                slotProps={{
-                  htmlInput: { 'aria-label': 'Search course name' },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <SearchRounded />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
-              />
+              <SearchField label="Search course name" value={search} onChange={setSearch} />
               <Button
                 variant="contained"
                 color="error"
@@ -492,7 +415,7 @@ export function AdminSubjectsScreen() {
           ) : (
             <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
               {filteredSubjects.map((row) => {
-                const name = row.name == null ? '' : String(row.name)
+                const name = textOrEmpty(row.name)
                 return (
                   <Card
                     key={row.id}
@@ -521,6 +444,6 @@ export function AdminSubjectsScreen() {
           )}
         </Box>
       )}
-    </Box>
+    </BarPage>
   )
 }

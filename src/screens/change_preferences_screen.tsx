@@ -1,5 +1,4 @@
 import { useEffect, useState, type FormEvent } from 'react'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
@@ -8,17 +7,18 @@ import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import InputAdornment from '@mui/material/InputAdornment'
 import TextField from '@mui/material/TextField'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { alpha } from '@mui/material/styles'
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
-import { currentUser, supabase } from '../backend/client'
+import { confirmPassword, signedInUser } from '../data/account'
+import { fetchPrograms, fetchUniversities } from '../data/catalogue'
+import { fetchPreferenceIds, savePreferences } from '../data/preferences'
 import type { NamedRow } from '../backend/database.types'
 import { useNavigation } from '../navigation/navigation'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
+import { BarPage, LoadingPane } from '../ui/page_scaffold'
 import { useShown } from '../ui/use_shown'
 
 const deepPurple = '#673AB7'
@@ -43,31 +43,18 @@ export function ChangePreferencesScreen() {
 
   useEffect(() => {
     async function loadOptionsAndCurrentPreferences() {
-      const user = currentUser()
+      const user = signedInUser()
       // without a session there is nothing to load: the progress ring stays
       if (!user) return
       try {
-        const universityRows = await supabase()
-          .from('universities')
-          .select('*')
-          .order('name', { ascending: false, nullsFirst: false })
-        if (universityRows.error) throw universityRows.error
-        const programRows = await supabase()
-          .from('programs')
-          .select('*')
-          .order('id', { ascending: false, nullsFirst: false })
-        if (programRows.error) throw programRows.error
-        const profile = await supabase()
-          .from('profiles')
-          .select('preferred_university_id, preferred_program_id')
-          .eq('id', user.id)
-          .maybeSingle()
-        if (profile.error) throw profile.error
+        const universityRows = await fetchUniversities()
+        const programRows = await fetchPrograms()
+        const profile = await fetchPreferenceIds(user.id)
         if (!shown()) return
-        setUniversities(universityRows.data)
-        setPrograms(programRows.data)
-        setSelectedUniversityId(profile.data?.preferred_university_id ?? null)
-        setSelectedProgramId(profile.data?.preferred_program_id ?? null)
+        setUniversities(universityRows)
+        setPrograms(programRows)
+        setSelectedUniversityId(profile?.preferred_university_id ?? null)
+        setSelectedProgramId(profile?.preferred_program_id ?? null)
         setIsLoading(false)
       } catch (e) {
         if (!shown()) return
@@ -79,7 +66,7 @@ export function ChangePreferencesScreen() {
   }, [shown, showMessage])
 
   async function verifyAndSave() {
-    const user = currentUser()
+    const user = signedInUser()
     if (!user) return
     if (selectedUniversityId == null || selectedProgramId == null) {
       showMessage('Select university and program')
@@ -92,17 +79,8 @@ export function ChangePreferencesScreen() {
     }
     setIsSaving(true)
     try {
-      // signing in again is the password check; its new session becomes the current one
-      const signIn = await supabase().auth.signInWithPassword({ email: user.email, password: typed })
-      if (signIn.error) throw signIn.error
-      // An upsert rather than an update: a student whose profile row is missing would otherwise be told
-      // "Preferences updated" while nothing was stored. On an existing row only these columns change.
-      const update = await supabase().from('profiles').upsert({
-        id: user.id,
-        preferred_university_id: selectedUniversityId,
-        preferred_program_id: selectedProgramId,
-      })
-      if (update.error) throw update.error
+      await confirmPassword(user.email, typed)
+      await savePreferences(user.id, selectedUniversityId, selectedProgramId)
       if (!shown()) return
       showMessage('Preferences updated')
       navigation.pop(true)
@@ -119,24 +97,9 @@ export function ChangePreferencesScreen() {
   }
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'page' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => navigation.pop()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 800, mr: '48px' }}
-          >
-            Change Preferences
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <BarPage title="Change Preferences" back>
       {isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '70%' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <LoadingPane place="underBar" />
       ) : (
         <Box component="form" noValidate onSubmit={onSubmit} sx={{ p: 2, pb: 6 }}>
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1.5 }}>
@@ -226,6 +189,6 @@ export function ChangePreferencesScreen() {
           </Button>
         </Box>
       )}
-    </Box>
+    </BarPage>
   )
 }

@@ -1,11 +1,11 @@
-import { startTransition, useCallback, useEffect, useId, useState, type ReactElement } from 'react'
+import { startTransition, useCallback, useEffect, useId, useState } from 'react'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
-import { keyframes, ThemeProvider } from '@mui/material/styles'
+import { keyframes, ThemeProvider, useTheme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
 import GroupsRounded from '@mui/icons-material/GroupsRounded'
@@ -13,31 +13,24 @@ import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
 import StickyNote2Rounded from '@mui/icons-material/StickyNote2Rounded'
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
-import { currentUser, supabase, type BackendClient, type CurrentUser } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import { signedInUser, type CurrentUser } from '../data/account'
+import { fetchProgram } from '../data/catalogue'
+import { countMyNotes, fetchRecentNotes as fetchNewestNotes } from '../data/notes'
+import { fetchGreeting } from '../data/profile'
+import { textOf } from '../lib/values'
 import { log } from '../log'
 import { useNavigation } from '../navigation/navigation'
 import { darkTheme } from '../theme'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
 import { clampLines, IconSquare } from '../ui/gradient_card'
-import { textOf } from '../ui/note_card'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { useShown } from '../ui/use_shown'
-import type { GradientColors, IconComponent } from '../utils/material_flow'
+import type { GradientColors, IconComponent } from '../utils/category_rules'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { AIScreen } from './ai_screen'
-import { HomeSearchResultsScreen } from './home_search_results_screen'
-import { NotesCategoryScreen } from './notes_category_screen'
-import { ProfileScreen } from './profile_screen'
-import { PyqCategoryScreen } from './pyq_category_screen'
-import { UploadNotesScreen } from './upload_notes_screen'
 
-// The dashboard keeps its own dark palette whatever the app's theme.
-const PAGE_COLOR = '#111318'
-const CARD_COLOR = '#1B2028'
+// The dashboard keeps its own dark palette whatever the app's theme (the theme's `dashboard` colours).
 const MUTED = 'rgba(255, 255, 255, 0.68)'
-const VIOLET = '#B18CFF'
-const HEADER_GRADIENT = 'linear-gradient(to bottom right, #7D5CFF, #4B3BB8)'
 /** Room under the quote card for the floating tab bar, which would otherwise cover it. */
 const QUOTE_BOTTOM_MARGIN = 'calc(110px + env(safe-area-inset-bottom, 0px))'
 const DEFAULT_LINE = 'Student Dashboard'
@@ -86,18 +79,9 @@ function initialOf(name: string): string {
 }
 
 /** Name, avatar letter and program of the student; fields set before a failure keep their values. */
-async function fetchProfile(
-  client: BackendClient,
-  values: Partial<HomeValues>,
-  user: CurrentUser,
-): Promise<void> {
+async function fetchProfile(values: Partial<HomeValues>, user: CurrentUser): Promise<void> {
   try {
-    const { data: profile, error } = await client
-      .from('profiles')
-      .select('name, preferred_program_id')
-      .eq('id', user.id)
-      .maybeSingle()
-    if (error) throw error
+    const profile = await fetchGreeting(user.id)
     let name = (textOf(profile?.name) ?? '').trim()
     if (name === '') name = user.email !== '' ? user.email.split('@')[0] : 'Student'
     values.studentName = name
@@ -105,12 +89,7 @@ async function fetchProfile(
 
     const programId = profile?.preferred_program_id
     if (programId === null || programId === undefined) return
-    const { data: program, error: programError } = await client
-      .from('programs')
-      .select('name')
-      .eq('id', programId)
-      .maybeSingle()
-    if (programError) throw programError
+    const program = await fetchProgram(programId)
     if (program) values.programName = textOf(program.name) ?? ''
   } catch (e) {
     log(`Profile fetch error: ${errorText(e)}`)
@@ -118,26 +97,18 @@ async function fetchProfile(
 }
 
 /** The number of the student's own notes (previous papers are not counted). */
-async function fetchStats(client: BackendClient, values: Partial<HomeValues>, userId: string): Promise<void> {
+async function fetchStats(values: Partial<HomeValues>, userId: string): Promise<void> {
   try {
-    const { data, error } = await client.from('notes').select('id').eq('user_id', userId).eq('type', 'notes')
-    if (error) throw error
-    values.myNotesCount = data.length
+    values.myNotesCount = await countMyNotes(userId)
   } catch (e) {
     log(`Stats fetch error: ${errorText(e)}`)
   }
 }
 
 /** The five newest rows of `notes`, whatever their kind. */
-async function fetchRecentNotes(client: BackendClient, values: Partial<HomeValues>): Promise<void> {
+async function fetchRecentNotes(values: Partial<HomeValues>): Promise<void> {
   try {
-    const { data, error } = await client
-      .from('notes')
-      .select('*')
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(5)
-    if (error) throw error
-    values.recentNotes = data
+    values.recentNotes = await fetchNewestNotes()
   } catch (e) {
     log(`Recent notes fetch error: ${errorText(e)}`)
   }
@@ -164,7 +135,7 @@ function QuickActionTile({ action }: { action: QuickAction }) {
         justifyContent: 'flex-start',
         gap: 1,
         py: 0.75,
-        color: '#FFFFFF',
+        color: 'common.white',
         fontFamily: 'inherit',
       }}
     >
@@ -192,7 +163,7 @@ function StatCard({
     <Box
       role="group"
       aria-labelledby={labelId}
-      sx={{ bgcolor: CARD_COLOR, borderRadius: '20px', p: 2, minWidth: 0 }}
+      sx={{ bgcolor: 'dashboard.card', borderRadius: '20px', p: 2, minWidth: 0 }}
     >
       <IconSquare colors={colors} icon={icon} size={42} />
       <Typography sx={{ mt: 1.5, fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>{value}</Typography>
@@ -212,7 +183,7 @@ function SectionTitle({ children }: { children: string }) {
 }
 
 function BookTile() {
-  return <IconSquare colors={['#9F87FF', '#6E5BFF']} icon={MenuBookRounded} size={46} />
+  return <IconSquare colors={useTheme().palette.dashboard.bookTile} icon={MenuBookRounded} size={46} />
 }
 
 /**
@@ -220,9 +191,9 @@ function BookTile() {
  * counters, the newest uploads and a study quote. It reads and never writes.
  */
 export function HomeScreen() {
+  const look = useTheme().palette.dashboard
   const shown = useShown()
   const navigation = useNavigation()
-  const [client] = useState(() => supabase())
   const [view, setView] = useState<HomeValues & { isLoading: boolean }>({
     ...INITIAL_VALUES,
     isLoading: true,
@@ -234,22 +205,22 @@ export function HomeScreen() {
   // value. Loads are not queued: one started while another runs ends with its own state change, and
   // the content stays on screen until then.
   const loadHomeData = useCallback(async () => {
-    const user = currentUser()
+    const user = signedInUser()
     const found: Partial<HomeValues> = {}
     try {
       if (user) {
-        await fetchProfile(client, found, user)
+        await fetchProfile(found, user)
         if (!shown()) return
-        await fetchStats(client, found, user.id)
+        await fetchStats(found, user.id)
         if (!shown()) return
-        await fetchRecentNotes(client, found)
+        await fetchRecentNotes(found)
       }
     } catch (e) {
       log(`Home load error: ${errorText(e)}`)
     }
     // the dashboard is drawn in slices between frames, so a tap or a scroll is not held up by it
     if (shown()) startTransition(() => setView((previous) => ({ ...previous, ...found, isLoading: false })))
-  }, [client, shown])
+  }, [shown])
 
   useEffect(() => {
     async function open() {
@@ -258,39 +229,44 @@ export function HomeScreen() {
     void open()
   }, [loadHomeData])
 
-  async function openPage(page: ReactElement) {
-    await navigation.push(page)
+  async function afterReturn(opened: Promise<unknown>) {
+    await opened
     await loadHomeData()
   }
 
-  const goToNotes = () => openPage(<NotesCategoryScreen />)
-  const goToPapers = () => openPage(<PyqCategoryScreen />)
-  const goToUpload = () => openPage(<UploadNotesScreen materialType="notes" />)
-  const goToAi = () => openPage(<AIScreen />)
-  const goToProfile = () => openPage(<ProfileScreen />)
+  const goToNotes = () => afterReturn(navigation.open('notesCategory'))
+  const goToPapers = () => afterReturn(navigation.open('pyqCategory'))
+  const goToUpload = () => afterReturn(navigation.open('upload', { materialType: 'notes' }))
+  const goToAi = () => afterReturn(navigation.open('ai'))
+  const goToProfile = () => afterReturn(navigation.open('profile'))
 
   async function openSearchResults() {
     const query = searchText.trim()
     if (query === '') return
-    await openPage(<HomeSearchResultsScreen initialQuery={query} />)
+    await afterReturn(navigation.open('homeSearchResults', { initialQuery: query }))
   }
 
   const quickActions: QuickAction[] = [
-    { label: 'Notes', icon: MenuBookRounded, colors: ['#C98FFF', '#9F87FF'], run: () => void goToNotes() },
+    { label: 'Notes', icon: MenuBookRounded, colors: look.quickActions.notes, run: () => void goToNotes() },
     {
       label: 'Papers',
       icon: DescriptionRounded,
-      colors: ['#CC9CFF', '#AA8CFF'],
+      colors: look.quickActions.papers,
       run: () => void goToPapers(),
     },
     {
       label: 'Upload',
       icon: UploadFileRounded,
-      colors: ['#BE91FF', '#8C8FFF'],
+      colors: look.quickActions.upload,
       run: () => void goToUpload(),
     },
-    { label: 'AI Tools', icon: AutoAwesomeRounded, colors: ['#D092FF', '#9A7CFF'], run: () => void goToAi() },
-    { label: 'Profile', icon: PersonRounded, colors: ['#C69BFF', '#8A9BFF'], run: () => void goToProfile() },
+    { label: 'AI Tools', icon: AutoAwesomeRounded, colors: look.quickActions.ai, run: () => void goToAi() },
+    {
+      label: 'Profile',
+      icon: PersonRounded,
+      colors: look.quickActions.profile,
+      run: () => void goToProfile(),
+    },
   ]
 
   const programLine = view.programName !== '' ? view.programName : DEFAULT_LINE
@@ -299,7 +275,7 @@ export function HomeScreen() {
     return (
       <Box
         sx={{
-          background: HEADER_GRADIENT,
+          background: `linear-gradient(to bottom right, ${look.header[0]}, ${look.header[1]})`,
           borderRadius: '28px',
           p: 2.5,
           boxShadow: '0 16px 32px rgba(95, 70, 220, 0.28)',
@@ -322,7 +298,7 @@ export function HomeScreen() {
               height: 52,
               fontSize: 22,
               fontWeight: 800,
-              color: '#FFFFFF',
+              color: 'common.white',
               bgcolor: 'rgba(255, 255, 255, 0.22)',
               border: '2px solid rgba(255, 255, 255, 0.45)',
             }}
@@ -348,7 +324,7 @@ export function HomeScreen() {
       return (
         <Box
           sx={{
-            bgcolor: CARD_COLOR,
+            bgcolor: 'dashboard.card',
             borderRadius: '20px',
             p: 2.5,
             display: 'flex',
@@ -375,7 +351,7 @@ export function HomeScreen() {
             component="li"
             key={textOf(row.id) ?? `row-${i}`}
             sx={{
-              bgcolor: CARD_COLOR,
+              bgcolor: 'dashboard.card',
               borderRadius: '20px',
               p: 1.75,
               display: 'flex',
@@ -392,7 +368,7 @@ export function HomeScreen() {
                 {programLine}
               </Typography>
             </Box>
-            <Typography sx={{ flexShrink: 0, fontSize: 12.5, fontWeight: 700, color: VIOLET }}>
+            <Typography sx={{ flexShrink: 0, fontSize: 12.5, fontWeight: 700, color: 'dashboard.violet' }}>
               {recentNoteLabel(row)}
             </Typography>
           </Box>
@@ -423,24 +399,24 @@ export function HomeScreen() {
             label="My Notes"
             value={view.myNotesCount}
             icon={StickyNote2Rounded}
-            colors={['#CC8FFF', '#998BFF']}
+            colors={look.stats.myNotes}
           />
           {/* nothing counts AI sessions yet */}
-          <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={['#7CC7FF', '#AC8FFF']} />
+          <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={look.stats.aiSessions} />
         </Box>
 
         <Box sx={{ mt: 3, mb: 1.25, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <SectionTitle>Recent Notes</SectionTitle>
           <Button
             onClick={() => void goToNotes()}
-            sx={{ minHeight: 48, fontWeight: 700, color: VIOLET, mr: -1 }}
+            sx={{ minHeight: 48, fontWeight: 700, color: 'dashboard.violet', mr: -1 }}
           >
             View all
           </Button>
         </Box>
         {buildRecentNotes()}
 
-        <Box sx={{ mt: 3, mb: QUOTE_BOTTOM_MARGIN, bgcolor: CARD_COLOR, borderRadius: '20px', p: 2.5 }}>
+        <Box sx={{ mt: 3, mb: QUOTE_BOTTOM_MARGIN, bgcolor: 'dashboard.card', borderRadius: '20px', p: 2.5 }}>
           <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
             📚 Study Quote
           </Typography>
@@ -454,13 +430,13 @@ export function HomeScreen() {
 
   return (
     <ThemeProvider theme={darkTheme()}>
-      <Box sx={{ height: '100%', bgcolor: PAGE_COLOR, color: '#FFFFFF' }}>
+      <Box sx={{ height: '100%', bgcolor: 'dashboard.page', color: 'common.white' }}>
         {view.isLoading ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading" sx={{ color: VIOLET }} />
+            <CircularProgress aria-label="Loading" sx={{ color: 'dashboard.violet' }} />
           </Box>
         ) : (
-          <PullToRefresh onRefresh={loadHomeData} color={VIOLET} sx={{ height: '100%' }}>
+          <PullToRefresh onRefresh={loadHomeData} color={look.violet} sx={{ height: '100%' }}>
             {buildContent()}
           </PullToRefresh>
         )}

@@ -232,13 +232,13 @@ describe('HomeSearchResultsScreen', () => {
 
     const graphs = await screen.findByRole('article', { name: `Graphs ${token}` })
     await userEvent.click(within(graphs).getByRole('button', { name: 'View' }))
-    expect(JSON.parse(within(topPage()).getByTestId('viewer').textContent!)).toEqual({
+    expect(JSON.parse((await within(topPage()).findByTestId('viewer')).textContent!)).toEqual({
       fileUrl: 'https://files.example/graphs.pdf',
       title: `Graphs ${token}`,
     })
     act(() => void handleBack())
     await userEvent.click(within(card(`Graphs ${token}`)).getByRole('button', { name: 'AI' }))
-    expect(JSON.parse(within(topPage()).getByTestId('assistant').textContent!)).toEqual({
+    expect(JSON.parse((await within(topPage()).findByTestId('assistant')).textContent!)).toEqual({
       noteFileUrl: 'https://files.example/graphs.pdf',
       noteTitle: `Graphs ${token}`,
     })

@@ -1,39 +1,36 @@
 import { useCallback, useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
-import Typography from '@mui/material/Typography'
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded'
-import { currentUser, supabase } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import { signedInUser } from '../data/account'
+import { searchNotes as searchNoteRows } from '../data/notes'
+import { fetchIsAdmin } from '../data/profile'
+import { textOf } from '../lib/values'
+import type { RouteParams } from '../navigation/routes'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
-import { errorText } from '../ui/error_text'
-import { BodySpinner } from '../ui/gradient_card'
-import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
+import { errorText } from '../lib/errors'
+import { DarkNotePage, NoteList } from '../ui/note_card'
 import { usePage } from '../ui/page'
+import { EmptyState, LoadingPane } from '../ui/page_scaffold'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { fetchIsAdmin, openNoteAi, openNotePdf } from './note_actions'
-import { searchRows } from './search_filter'
 
-export interface HomeSearchResultsScreenProps {
-  /** The dashboard's search text, trimmed. */
-  initialQuery: string
-}
+export type HomeSearchResultsScreenProps = RouteParams<'homeSearchResults'>
 
 /** The notes whose title or description holds the search text, newest first, with their actions. */
 export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScreenProps) {
   const page = usePage()
   const { isShown: shown, showMessage } = page
-  const [client] = useState(() => supabase())
-  const [currentUserId] = useState(() => currentUser()?.id ?? null)
+  const [currentUserId] = useState(() => signedInUser()?.id ?? null)
   const [searchText, setSearchText] = useState(initialQuery)
   const [isLoading, setIsLoading] = useState(true)
   const [results, setResults] = useState<NoteRow[]>([])
   const [isAdmin, setIsAdmin] = useState(false)
 
   const _fetchCurrentUserRole = useCallback(async () => {
-    const admin = await fetchIsAdmin(client, currentUserId)
+    const admin = await fetchIsAdmin(currentUserId)
     if (shown() && admin !== null) setIsAdmin(admin)
-  }, [client, currentUserId, shown])
+  }, [currentUserId, shown])
 
   // Searches are neither queued nor cancelled: each one that ends replaces the rows, so the last to
   // finish wins, and the first to finish ends the loading state.
@@ -47,7 +44,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
       }
       setIsLoading(true)
       try {
-        const rows = await searchRows(client, query)
+        const rows = await searchNoteRows(query)
         if (!shown()) return
         setResults(rows)
       } catch (e) {
@@ -56,7 +53,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
         if (shown()) setIsLoading(false)
       }
     },
-    [client, shown, showMessage],
+    [shown, showMessage],
   )
 
   useEffect(() => {
@@ -72,47 +69,10 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
   }
 
   function deleteNote(row: NoteRow) {
-    return deleteNoteFlow(page, client, row, {
+    return deleteNoteFlow(page, row, {
       successMessage: 'Note deleted',
       afterDelete: () => searchNotes(searchText),
     })
-  }
-
-  function buildResultCard(row: NoteRow, index: number) {
-    return (
-      <NoteCard
-        key={textOf(row.id) ?? `row-${index}`}
-        note={row}
-        tags={[`Semester ${textOf(row.semester) ?? '-'}`, `Module ${textOf(row.module_no) ?? '-'}`]}
-        onView={() => openNotePdf(page, row)}
-        onAi={() => openNoteAi(page, row)}
-        onDelete={canDeleteNote(row) ? () => void deleteNote(row) : undefined}
-      />
-    )
-  }
-
-  function buildBody() {
-    if (isLoading) {
-      return <BodySpinner label="Searching" />
-    }
-    if (results.length === 0) {
-      return (
-        <Box sx={{ flex: 1, overflowY: 'auto', textAlign: 'center', px: 4, pt: 8 }}>
-          <SearchOffRounded aria-hidden sx={{ fontSize: 64, color: 'rgba(255, 255, 255, 0.35)' }} />
-          <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700 }}>No matching notes found</Typography>
-          <Typography sx={{ mt: 0.75, fontSize: 14, color: 'rgba(255, 255, 255, 0.65)' }}>
-            Try another keyword like subject name, note title, or topic.
-          </Typography>
-        </Box>
-      )
-    }
-    return (
-      <PullToRefresh onRefresh={() => searchNotes(searchText)} sx={{ flex: 1 }} bottomSpace={24}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2.25, pt: 0.5 }}>
-          {results.map(buildResultCard)}
-        </Box>
-      </PullToRefresh>
-    )
   }
 
   return (
@@ -125,7 +85,34 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
           onSearch={() => void searchNotes(searchText)}
         />
       </Box>
-      {buildBody()}
+      {isLoading ? (
+        <LoadingPane label="Searching" />
+      ) : results.length === 0 ? (
+        <EmptyState
+          icon={SearchOffRounded}
+          iconSize={64}
+          iconColor="rgba(255, 255, 255, 0.35)"
+          title="No matching notes found"
+          titleSize={17}
+          text="Try another keyword like subject name, note title, or topic."
+          textColor="rgba(255, 255, 255, 0.65)"
+          sx={{ flex: 1, overflowY: 'auto', px: 4, pt: 8 }}
+        />
+      ) : (
+        <PullToRefresh onRefresh={() => searchNotes(searchText)} sx={{ flex: 1 }} bottomSpace={24}>
+          <NoteList
+            notes={results}
+            page={page}
+            canDelete={canDeleteNote}
+            onDelete={(row) => void deleteNote(row)}
+            tagsOf={(row) => [
+              `Semester ${textOf(row.semester) ?? '-'}`,
+              `Module ${textOf(row.module_no) ?? '-'}`,
+            ]}
+            sx={{ px: 2.25, pt: 0.5 }}
+          />
+        </PullToRefresh>
+      )}
     </DarkNotePage>
   )
 }

@@ -1,39 +1,16 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react'
+import { useEffect, useState, type ReactElement } from 'react'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
-import CircularProgress from '@mui/material/CircularProgress'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded'
 import HomeRounded from '@mui/icons-material/HomeRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
-import { useIsTopPage } from '../navigation/navigation'
+import { RoutePage, useIsTopPage } from '../navigation/navigation'
+import { NAV_BAR_HEIGHT, NAV_BAR_MARGIN } from '../ui/layout'
 import { useMessageBottomInset } from '../ui/messages'
 
-/** Height of the floating bar. */
-const BAR_HEIGHT = 68
-/** Gap between the bar and the screen's edges (inside the safe area). */
-const BAR_MARGIN = 12
 const ANIMATION = '220ms ease'
-
-/**
- * Room a tab page leaves at its bottom so that its last content scrolls clear of the floating bar (add
- * the safe-area inset: see `NAV_BAR_PADDING`).
- */
-export const NAV_BAR_SPACE = BAR_HEIGHT + BAR_MARGIN + 16
-/** The bottom padding of a tab page's scrolling content, safe area included. */
-export const NAV_BAR_PADDING = `calc(${NAV_BAR_SPACE}px + env(safe-area-inset-bottom, 0px))`
-
-// The tab pages load on first use, so that start-up (gate and login) stays small.
-const HomeScreen = lazy(() => import('./home_screen').then((m) => ({ default: m.HomeScreen })))
-const NotesCategoryScreen = lazy(() =>
-  import('./notes_category_screen').then((m) => ({ default: m.NotesCategoryScreen as ComponentType })),
-)
-const UploadNotesScreen = lazy(() =>
-  import('./upload_notes_screen').then((m) => ({ default: m.UploadNotesScreen })),
-)
-const AIScreen = lazy(() => import('./ai_screen').then((m) => ({ default: m.AIScreen as ComponentType })))
-const ProfileScreen = lazy(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen })))
 
 export interface Tab {
   label: string
@@ -42,21 +19,18 @@ export interface Tab {
   page: () => ReactElement
 }
 
+// The tab pages load on first use, so that start-up (gate and login) stays small.
 const tabs: Tab[] = [
-  { label: 'Home', icon: <HomeRounded />, page: () => <HomeScreen /> },
-  { label: 'Notes', icon: <MenuBookRounded />, page: () => <NotesCategoryScreen /> },
-  { label: 'Upload', icon: <CloudUploadRounded />, page: () => <UploadNotesScreen materialType="notes" /> },
-  { label: 'AI', icon: <AutoAwesomeRounded />, page: () => <AIScreen /> },
-  { label: 'Profile', icon: <PersonRounded />, page: () => <ProfileScreen /> },
+  { label: 'Home', icon: <HomeRounded />, page: () => <RoutePage name="home" /> },
+  { label: 'Notes', icon: <MenuBookRounded />, page: () => <RoutePage name="notesCategory" /> },
+  {
+    label: 'Upload',
+    icon: <CloudUploadRounded />,
+    page: () => <RoutePage name="upload" params={{ materialType: 'notes' }} />,
+  },
+  { label: 'AI', icon: <AutoAwesomeRounded />, page: () => <RoutePage name="ai" /> },
+  { label: 'Profile', icon: <PersonRounded />, page: () => <RoutePage name="profile" /> },
 ]
-
-function TabLoading() {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress size={28} aria-label="Loading" />
-    </Box>
-  )
-}
 
 /** The signed-in shell: one tab page at a time under a floating bar of five tabs. */
 export function MainNavigation() {
@@ -72,7 +46,7 @@ export function TabShell({ tabs }: { tabs: Tab[] }) {
   useEffect(() => {
     // pages pushed over this one cover the bar, so their messages sit at the usual place
     if (!isTop) return undefined
-    setMessageInset(BAR_HEIGHT + BAR_MARGIN)
+    setMessageInset(NAV_BAR_HEIGHT + NAV_BAR_MARGIN)
     return () => setMessageInset(0)
   }, [isTop, setMessageInset])
 
@@ -118,17 +92,17 @@ export function TabShell({ tabs }: { tabs: Tab[] }) {
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: 'page' }}>
       <Box key={selectedIndex} sx={{ position: 'absolute', inset: 0 }}>
-        <Suspense fallback={<TabLoading />}>{tab.page()}</Suspense>
+        {tab.page()}
       </Box>
       <Box
         component="nav"
         aria-label="Main"
         sx={{
           position: 'absolute',
-          left: `calc(${BAR_MARGIN}px + env(safe-area-inset-left, 0px))`,
-          right: `calc(${BAR_MARGIN}px + env(safe-area-inset-right, 0px))`,
-          bottom: `calc(${BAR_MARGIN}px + env(safe-area-inset-bottom, 0px))`,
-          height: BAR_HEIGHT,
+          left: `calc(${NAV_BAR_MARGIN}px + env(safe-area-inset-left, 0px))`,
+          right: `calc(${NAV_BAR_MARGIN}px + env(safe-area-inset-right, 0px))`,
+          bottom: `calc(${NAV_BAR_MARGIN}px + env(safe-area-inset-bottom, 0px))`,
+          height: NAV_BAR_HEIGHT,
           px: 0.75,
           borderRadius: '26px',
           backgroundColor: 'rgba(17, 20, 30, 0.94)',

@@ -1,37 +1,28 @@
-import { useCallback, useEffect, useState } from 'react'
+import { useState } from 'react'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
-import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
 import LayersClearRounded from '@mui/icons-material/LayersClearRounded'
-import { supabase } from '../backend/client'
+import { fetchCategoryNames } from '../data/catalogue'
+import { loadAcademicPreferences } from '../data/preferences'
+import { useLoad } from '../data/use_load'
 import { useNavigation } from '../navigation/navigation'
-import { errorText } from '../ui/error_text'
+import type { RouteParams } from '../navigation/routes'
+import { errorText } from '../lib/errors'
+import { integerOrNull, textOrEmpty } from '../lib/values'
 import { BrowsePage, CardGrid, clampLines, gradient, IconSquare } from '../ui/gradient_card'
+import { NAV_BAR_PADDING } from '../ui/layout'
+import { EmptyState, LoadingPane } from '../ui/page_scaffold'
 import { PullToRefresh } from '../ui/pull_to_refresh'
-import { useShown } from '../ui/use_shown'
 import {
   categoryDisplayData,
   displayCategoryName,
-  loadAcademicPreferences,
   orderCategories,
   type AcademicPreferences,
-  type GradientColors,
-  type IconComponent,
-} from '../utils/material_flow'
-import { NAV_BAR_PADDING } from './main_navigation'
-import { SubjectScreen } from './subject_screen'
+} from '../utils/category_rules'
 
-export interface MaterialCategoryScreenProps {
-  title: string
-  description: string
-  /** `notes` or `pyq`; handed down the browsing chain. */
-  materialType: string
-  gradientColors: GradientColors
-  icon: IconComponent
-}
+export type MaterialCategoryScreenProps = RouteParams<'materialCategory'>
 
 interface CategoryRow {
   id: number | null
@@ -46,69 +37,40 @@ export function MaterialCategoryScreen({
   gradientColors,
   icon,
 }: MaterialCategoryScreenProps) {
-  const shown = useShown()
   const navigation = useNavigation()
-  const [client] = useState(() => supabase())
   // a tab page sits under the main navigation's floating bar
   const [isTabPage] = useState(() => !navigation.canPop())
-  const [isLoading, setIsLoading] = useState(true)
-  const [errorMessage, setErrorMessage] = useState<string | null>(null)
-  const [preferences, setPreferences] = useState<AcademicPreferences | null>(null)
-  const [categories, setCategories] = useState<CategoryRow[]>([])
-
-  const loadCategories = useCallback(async () => {
-    if (shown()) {
-      setIsLoading(true)
-      setErrorMessage(null)
-    }
-    try {
-      const loaded = await loadAcademicPreferences(client)
-      const { data, error } = await client
-        .from('course_categories')
-        .select('id, name')
-        .order('id', { ascending: false, nullsFirst: false })
-      if (error) throw error
-      // Rows arrive highest id first and the last row of a key wins: a duplicated name resolves to
-      // its smallest id.
-      const ordered = orderCategories(data ?? [], loaded)
-      if (!shown()) return
-      setPreferences(loaded)
-      setCategories(ordered)
-      setIsLoading(false)
-      if (ordered.length === 0) {
-        setErrorMessage('No categories are available for your university and program yet.')
-      }
-    } catch (e) {
-      if (!shown()) return
-      setCategories([])
-      setIsLoading(false)
-      setErrorMessage(errorText(e).replace('Exception: ', ''))
-    }
-  }, [client, shown])
-
-  useEffect(() => {
-    // On opening the flags already read "loading", so the loader's first step changes nothing here.
-    async function openScreen() {
-      await loadCategories()
-    }
-    void openScreen()
-  }, [loadCategories])
+  const loaded = useLoad(async () => {
+    const preferences = await loadAcademicPreferences()
+    // Rows arrive highest id first and the last row of a key wins: a duplicated name resolves to its
+    // smallest id.
+    return { preferences, categories: orderCategories(await fetchCategoryNames(), preferences) }
+  }, [])
+  const { isLoading, error, reload: loadCategories } = loaded
+  // a failed load keeps the preference it had and shows no cards
+  const preferences: AcademicPreferences | null = loaded.data?.preferences ?? null
+  const categories: CategoryRow[] = error ? [] : (loaded.data?.categories ?? [])
+  const errorMessage = error
+    ? errorText(error).replace('Exception: ', '')
+    : categories.length === 0
+      ? 'No categories are available for your university and program yet.'
+      : null
 
   function openSubjects(row: CategoryRow) {
-    const categoryId = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null
-    const rawName = row.name === null || row.name === undefined ? '' : String(row.name)
+    const categoryId = integerOrNull(row.id)
+    const rawName = textOrEmpty(row.name)
     if (!preferences || categoryId === null || rawName === '') return
-    void navigation.push(
-      <SubjectScreen
-        universityId={preferences.universityId}
-        programId={preferences.programId}
-        categoryId={categoryId}
-        categoryName={displayCategoryName(preferences, rawName)}
-        universityName={preferences.universityName}
-        programName={preferences.programName}
-        materialType={materialType}
-      />,
-    )
+    void navigation.open('subjects', {
+      path: {
+        materialType,
+        universityId: preferences.universityId,
+        universityName: preferences.universityName,
+        programId: preferences.programId,
+        programName: preferences.programName,
+        categoryId,
+        categoryName: displayCategoryName(preferences, rawName),
+      },
+    })
   }
 
   function buildHero() {
@@ -201,46 +163,22 @@ export function MaterialCategoryScreen({
     )
   }
 
-  function buildEmptyState() {
-    return (
-      <Box
-        sx={{
-          bgcolor: 'card',
-          borderRadius: '24px',
-          p: 3,
-          textAlign: 'center',
-          border: '1px solid',
-          borderColor: 'divider',
-        }}
-      >
-        <LayersClearRounded sx={{ fontSize: 52, color: 'text.secondary' }} />
-        <Typography sx={{ mt: 1.5, fontWeight: 700, fontSize: 16 }}>
-          {errorMessage ?? 'Categories are not available yet.'}
-        </Typography>
-        <Typography sx={{ mt: 0.75, fontSize: 14, color: 'text.secondary' }}>
-          Please try again in a moment.
-        </Typography>
-        <Button
-          variant="outlined"
-          onClick={() => void loadCategories()}
-          sx={{ mt: 2, minHeight: 48, px: 4, borderRadius: '14px' }}
-        >
-          Retry
-        </Button>
-      </Box>
-    )
-  }
-
   function buildBody() {
     if (isLoading) {
-      return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label="Loading categories" />
-        </Box>
-      )
+      return <LoadingPane label="Loading categories" place="inline" />
     }
     if (categories.length > 0) return <CardGrid>{categories.map(buildCategoryCard)}</CardGrid>
-    return buildEmptyState()
+    return (
+      <EmptyState
+        card
+        icon={LayersClearRounded}
+        iconSize={52}
+        title={errorMessage ?? 'Categories are not available yet.'}
+        titleSize={16}
+        text="Please try again in a moment."
+        action={{ label: 'Retry', onClick: () => void loadCategories() }}
+      />
+    )
   }
 
   return (

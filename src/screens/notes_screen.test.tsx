@@ -10,9 +10,10 @@ import { memoryFiles, setFiles, type MemoryFiles } from '../platform/files'
 import { canDeleteNote } from '../ui/delete_note_flow'
 import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
-import { insertNotes, newSubject, topPage, unreachableBackend } from '../../test/fixtures'
+import { insertNotes, modulePath, newSubject, topPage, unreachableBackend } from '../../test/fixtures'
 import { newUser, serviceClient, type TestUser } from '../../test/backend'
 import { makePdf } from '../../server/pdf_make'
+import type { ModulePath } from '../navigation/routes'
 import { filterRows, noteFileName, NotesScreen, type NotesScreenProps } from './notes_screen'
 
 // The viewer and the assistant have their own tests; here only what the list hands them matters.
@@ -89,16 +90,18 @@ async function addNotes(owner: TestUser, subjectId: number, notes: NewNote[]): P
   )
 }
 
-function props(subjectId: number, overrides: Partial<NotesScreenProps> = {}): NotesScreenProps {
+function props(subjectId: number, overrides: Partial<ModulePath> = {}): NotesScreenProps {
   return {
-    subjectId,
-    subjectName: 'Data Structures',
-    semester: 3,
-    moduleNo: 2,
-    categoryName: 'Core Papers',
-    universityName: 'University of Kerala',
-    programName: 'MCA',
-    ...overrides,
+    path: modulePath({
+      subjectId,
+      subjectName: 'Data Structures',
+      semester: 3,
+      moduleNo: 2,
+      categoryName: 'Core Papers',
+      universityName: 'University of Kerala',
+      programName: 'MCA',
+      ...overrides,
+    }),
   }
 }
 
@@ -298,14 +301,14 @@ describe('NotesScreen', () => {
     await userEvent.click(
       within(await screen.findByRole('article', { name: 'Graphs' })).getByRole('button', { name: 'View' }),
     )
-    expect(JSON.parse(within(topPage()).getByTestId('viewer').textContent!)).toEqual({
+    expect(JSON.parse((await within(topPage()).findByTestId('viewer')).textContent!)).toEqual({
       fileUrl: 'https://files.example/graphs.pdf',
       title: 'Graphs',
     })
     act(() => void handleBack())
     await waitFor(() => expect(screen.queryByTestId('viewer')).toBeNull())
     await userEvent.click(within(card('Graphs')).getByRole('button', { name: 'AI' }))
-    expect(JSON.parse(within(topPage()).getByTestId('assistant').textContent!)).toEqual({
+    expect(JSON.parse((await within(topPage()).findByTestId('assistant')).textContent!)).toEqual({
       noteFileUrl: 'https://files.example/graphs.pdf',
       noteTitle: 'Graphs',
     })

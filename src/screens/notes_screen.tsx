@@ -2,27 +2,22 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
-import { currentUser, supabase } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import { signedInUser } from '../data/account'
+import { fetchNotes as fetchModuleNotes } from '../data/notes'
+import { fetchIsAdmin } from '../data/profile'
+import { textOf } from '../lib/values'
+import type { ModulePath, RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
-import { errorText } from '../ui/error_text'
-import { BodySpinner } from '../ui/gradient_card'
-import { DarkNotePage, NoteCard, textOf } from '../ui/note_card'
+import { errorText } from '../lib/errors'
+import { DarkNotePage, NoteList } from '../ui/note_card'
 import { usePage } from '../ui/page'
+import { EmptyState, LoadingPane, TagRow } from '../ui/page_scaffold'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
-import { fetchIsAdmin, openNoteAi, openNotePdf } from './note_actions'
 
-export interface NotesScreenProps {
-  subjectId: number
-  subjectName: string
-  semester: number
-  moduleNo: number
-  categoryName: string
-  universityName: string
-  programName: string
-}
+export type NotesScreenProps = RouteParams<'notes'>
 
 const HEADER_GRADIENT = 'linear-gradient(to bottom right, #5EA8FF, #7A6BFF, #B06CFF)'
 
@@ -49,12 +44,11 @@ export function filterRows<T extends { title?: unknown; description?: unknown }>
 }
 
 /** The notes of one subject, semester and module: search, view, download, ask the assistant, delete. */
-export function NotesScreen(props: NotesScreenProps) {
-  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = props
+export function NotesScreen({ path }: NotesScreenProps) {
+  const { subjectId, semester, moduleNo } = path
   const page = usePage()
   const { isShown: shown, showMessage } = page
-  const [client] = useState(() => supabase())
-  const [currentUserId] = useState(() => currentUser()?.id ?? null)
+  const [currentUserId] = useState(() => signedInUser()?.id ?? null)
   const [isLoading, setIsLoading] = useState(true)
   const [isDownloading, setIsDownloading] = useState(false)
   // the flag as of now: a second tap before the redraw must not start a second download
@@ -65,22 +59,14 @@ export function NotesScreen(props: NotesScreenProps) {
   const [searchText, setSearchText] = useState('')
 
   const fetchCurrentUserRole = useCallback(async () => {
-    const admin = await fetchIsAdmin(client, currentUserId)
+    const admin = await fetchIsAdmin(currentUserId)
     if (shown() && admin !== null) setIsAdmin(admin)
-  }, [client, currentUserId, shown])
+  }, [currentUserId, shown])
 
   const fetchNotes = useCallback(async () => {
     setIsLoading(true)
     try {
-      const { data, error } = await client
-        .from('notes')
-        .select('*')
-        .eq('subject_id', subjectId)
-        .eq('semester', semester)
-        .eq('module_no', moduleNo)
-        .eq('type', 'notes')
-        .order('created_at', { ascending: false, nullsFirst: false })
-      if (error) throw error
+      const data = await fetchModuleNotes({ subjectId, semester, moduleNo })
       if (!shown()) return
       // after a load every row shows again, even while the search field holds text
       setAllNotes(data)
@@ -90,7 +76,7 @@ export function NotesScreen(props: NotesScreenProps) {
     } finally {
       if (shown()) setIsLoading(false)
     }
-  }, [client, subjectId, semester, moduleNo, shown, showMessage])
+  }, [subjectId, semester, moduleNo, shown, showMessage])
 
   useEffect(() => {
     async function loadInitialData() {
@@ -110,7 +96,7 @@ export function NotesScreen(props: NotesScreenProps) {
   }
 
   function deleteNote(row: NoteRow) {
-    return deleteNoteFlow(page, client, row, {
+    return deleteNoteFlow(page, row, {
       successMessage: 'Note deleted successfully',
       afterDelete: fetchNotes,
     })
@@ -139,110 +125,83 @@ export function NotesScreen(props: NotesScreenProps) {
     }
   }
 
-  function buildHeader() {
-    const chips = [categoryName, `Semester ${semester}`, `Module ${moduleNo}`]
-    return (
-      <Box
-        sx={{
-          background: HEADER_GRADIENT,
-          borderRadius: '24px',
-          p: 2.5,
-          color: '#FFFFFF',
-          boxShadow: '0 12px 28px rgba(122, 107, 255, 0.3)',
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <MenuBookRounded aria-hidden sx={{ fontSize: 20 }} />
-          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Study Notes</Typography>
-        </Box>
-        <Typography component="h2" sx={{ mt: 1.25, fontSize: 24, fontWeight: 800, lineHeight: 1.2 }}>
-          {programName === '' ? 'Student Dashboard' : programName}
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.75 }}>
-          {chips.map((chip, i) => (
-            <Box
-              key={i}
-              component="span"
-              sx={{
-                px: 1.5,
-                py: 0.6,
-                borderRadius: '999px',
-                fontSize: 12.5,
-                fontWeight: 600,
-                bgcolor: 'rgba(255, 255, 255, 0.2)',
-              }}
-            >
-              {chip}
+  return (
+    <DarkNotePage title="Notes">
+      {isLoading ? (
+        <LoadingPane label="Loading notes" />
+      ) : (
+        <PullToRefresh onRefresh={fetchNotes} sx={{ flex: 1 }} bottomSpace={24}>
+          <Box sx={{ px: 2.25, pt: 1.5 }}>
+            <NotesHeader path={path} />
+            <Box sx={{ mt: 2, mb: 2 }}>
+              <PremiumHomeSearchBar
+                value={searchText}
+                onValueChange={setSearchText}
+                hintText="Search notes, papers, subjects..."
+                onChanged={filterNotes}
+                onSearch={() => {
+                  filterNotes(searchText)
+                  hideKeyboard()
+                }}
+              />
             </Box>
-          ))}
-        </Box>
-        <Typography sx={{ mt: 1.75, fontSize: 13.5, color: 'rgba(255, 255, 255, 0.9)' }}>
-          {`${universityName} • ${subjectName}`}
-        </Typography>
-      </Box>
-    )
-  }
-
-  function buildNoteCard(row: NoteRow, index: number) {
-    return (
-      <NoteCard
-        key={textOf(row.id) ?? `row-${index}`}
-        note={row}
-        onView={() => openNotePdf(page, row)}
-        download={{ busy: isDownloading, onDownload: () => void downloadNote(row) }}
-        onAi={() => openNoteAi(page, row)}
-        onDelete={canDeleteNote(row) ? () => void deleteNote(row) : undefined}
-      />
-    )
-  }
-
-  function buildEmptyState() {
-    return (
-      <Box sx={{ mt: 8, textAlign: 'center', px: 2 }}>
-        <MenuBookRounded aria-hidden sx={{ fontSize: 64, color: 'rgba(255, 255, 255, 0.35)' }} />
-        <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700 }}>
-          No notes found for this module
-        </Typography>
-        <Typography sx={{ mt: 0.75, fontSize: 14, color: 'rgba(255, 255, 255, 0.65)' }}>
-          Upload notes and they’ll appear here.
-        </Typography>
-      </Box>
-    )
-  }
-
-  function buildBody() {
-    if (isLoading) {
-      return <BodySpinner label="Loading notes" />
-    }
-    return (
-      <PullToRefresh onRefresh={fetchNotes} sx={{ flex: 1 }} bottomSpace={24}>
-        <Box sx={{ px: 2.25, pt: 1.5 }}>
-          {buildHeader()}
-          <Box sx={{ mt: 2, mb: 2 }}>
-            <PremiumHomeSearchBar
-              value={searchText}
-              onValueChange={setSearchText}
-              hintText="Search notes, papers, subjects..."
-              onChanged={filterNotes}
-              onSearch={() => {
-                filterNotes(searchText)
-                hideKeyboard()
-              }}
-            />
+            {filteredNotes.length === 0 ? (
+              <EmptyState
+                icon={MenuBookRounded}
+                iconSize={64}
+                iconColor="rgba(255, 255, 255, 0.35)"
+                title="No notes found for this module"
+                titleSize={17}
+                text="Upload notes and they’ll appear here."
+                textColor="rgba(255, 255, 255, 0.65)"
+                sx={{ mt: 8, px: 2 }}
+              />
+            ) : (
+              <NoteList
+                notes={filteredNotes}
+                page={page}
+                canDelete={canDeleteNote}
+                onDelete={(row) => void deleteNote(row)}
+                download={{ busy: isDownloading, onDownload: (row) => void downloadNote(row) }}
+              />
+            )}
           </Box>
-          {filteredNotes.length === 0 ? (
-            buildEmptyState()
-          ) : (
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-              {filteredNotes.map(buildNoteCard)}
-            </Box>
-          )}
-        </Box>
-      </PullToRefresh>
-    )
-  }
+        </PullToRefresh>
+      )}
+    </DarkNotePage>
+  )
+}
 
-  return <DarkNotePage title="Notes">{buildBody()}</DarkNotePage>
+/** The gradient card over the list: the program, the category, semester and module, the subject. */
+function NotesHeader({ path }: { path: ModulePath }) {
+  const { subjectName, semester, moduleNo, categoryName, universityName, programName } = path
+  return (
+    <Box
+      sx={{
+        background: HEADER_GRADIENT,
+        borderRadius: '24px',
+        p: 2.5,
+        color: '#FFFFFF',
+        boxShadow: '0 12px 28px rgba(122, 107, 255, 0.3)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <MenuBookRounded aria-hidden sx={{ fontSize: 20 }} />
+        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Study Notes</Typography>
+      </Box>
+      <Typography component="h2" sx={{ mt: 1.25, fontSize: 24, fontWeight: 800, lineHeight: 1.2 }}>
+        {programName === '' ? 'Student Dashboard' : programName}
+      </Typography>
+      <TagRow
+        tags={[categoryName, `Semester ${semester}`, `Module ${moduleNo}`]}
+        sx={{ mt: 1.75 }}
+        look="onGradient"
+      />
+      <Typography sx={{ mt: 1.75, fontSize: 13.5, color: 'rgba(255, 255, 255, 0.9)' }}>
+        {`${universityName} • ${subjectName}`}
+      </Typography>
+    </Box>
+  )
 }
 
 /** The soft keyboard goes when the focused field lets go of the focus. */

@@ -18,14 +18,13 @@ import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
 import { useNavigation } from '../navigation/navigation'
 import { downloadFile } from '../platform/download'
 import { files } from '../platform/files'
-import { errorText as textOfError } from '../ui/error_text'
+import { errorText as textOfError } from '../lib/errors'
 import { useMessageBottomInset, useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import { PdfViewerController, type PdfViewComponent } from './pdf_viewer/pdf_view_types'
 import { _safeFileName } from './pdf_viewer/safe_file_name'
 
-const BACKGROUND = '#111318'
-const CARD = '#1B2028'
+// The viewer is dark whatever the theme (the theme's `viewer` colours).
 const MUTED = 'rgba(255, 255, 255, 0.7)'
 /** Send and receive limits of the fetch that fills the cache. */
 const PREPARE_TIMEOUT_MS = 60_000
@@ -124,17 +123,17 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: BACKGROUND,
-        color: '#FFFFFF',
+        bgcolor: 'viewer.page',
+        color: 'common.white',
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: BACKGROUND, color: '#FFFFFF' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'viewer.page', color: 'common.white' }}>
         <Toolbar sx={{ gap: 1, minHeight: 64 }}>
           <IconButton
             edge="start"
             aria-label="Back"
             onClick={() => navigation.pop()}
-            sx={{ color: '#FFFFFF', width: 48, height: 48 }}
+            sx={{ color: 'common.white', width: 48, height: 48 }}
           >
             <ArrowBackRounded />
           </IconButton>
@@ -154,7 +153,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
                 size={20}
                 thickness={5}
                 aria-label="Downloading"
-                sx={{ color: '#FFFFFF' }}
+                sx={{ color: 'common.white' }}
                 {...(progress > 0 ? { variant: 'determinate', value: progress * 100 } : {})}
               />
             </Box>
@@ -163,7 +162,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
               <IconButton
                 aria-label="Download"
                 onClick={() => void _downloadCopy()}
-                sx={{ color: '#FFFFFF', width: 48, height: 48 }}
+                sx={{ color: 'common.white', width: 48, height: 48 }}
               >
                 <DownloadRounded />
               </IconButton>
@@ -225,8 +224,8 @@ function CenteredCard({ children }: { children: ReactNode }) {
       <Paper
         elevation={0}
         sx={{
-          bgcolor: CARD,
-          color: '#FFFFFF',
+          bgcolor: 'viewer.card',
+          color: 'common.white',
           borderRadius: '20px',
           px: 3,
           py: 3.5,
@@ -251,7 +250,7 @@ function PreparingView({ progress }: { progress: number }) {
       <CircularProgress
         size={44}
         aria-label="Preparing PDF"
-        sx={{ color: '#FFFFFF' }}
+        sx={{ color: 'common.white' }}
         {...(progress > 0 ? { variant: 'determinate', value: progress * 100 } : {})}
       />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Preparing PDF</Typography>
@@ -267,7 +266,7 @@ function PreparingView({ progress }: { progress: number }) {
 function ErrorView({ text, onRetry }: { text: string | null; onRetry: () => void }) {
   return (
     <CenteredCard>
-      <ErrorOutlineRounded sx={{ fontSize: 48, color: '#FF6B6B' }} />
+      <ErrorOutlineRounded sx={{ fontSize: 48, color: 'viewer.error' }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Failed to open PDF</Typography>
       <Typography sx={{ fontSize: 14, color: MUTED, wordBreak: 'break-word' }}>
         {text || 'Unknown error'}
@@ -301,9 +300,9 @@ function PageOverlay(props: {
   const button = {
     width: OVERLAY_HEIGHT,
     height: OVERLAY_HEIGHT,
-    color: '#FFFFFF',
+    color: 'common.white',
     bgcolor: 'rgba(27, 32, 40, 0.92)',
-    '&:hover': { bgcolor: CARD },
+    '&:hover': { bgcolor: 'viewer.card' },
     '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.3)', bgcolor: 'rgba(27, 32, 40, 0.7)' },
   }
   return (
@@ -322,9 +321,15 @@ function PageOverlay(props: {
       }}
     >
       <Chip
-        icon={<PictureAsPdfRounded sx={{ color: '#FFFFFF !important' }} />}
+        icon={<PictureAsPdfRounded sx={{ color: (t) => `${t.palette.common.white} !important` }} />}
         label={`${currentPage}/${pageCount > 0 ? pageCount : '--'}`}
-        sx={{ bgcolor: 'rgba(27, 32, 40, 0.92)', color: '#FFFFFF', fontWeight: 600, height: 36, px: 0.5 }}
+        sx={{
+          bgcolor: 'rgba(27, 32, 40, 0.92)',
+          color: 'common.white',
+          fontWeight: 600,
+          height: 36,
+          px: 0.5,
+        }}
       />
       <Box sx={{ display: 'flex', gap: 1 }}>
         <IconButton aria-label="Previous page" disabled={!canGoBack} onClick={props.onPrevious} sx={button}>

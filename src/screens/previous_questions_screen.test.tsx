@@ -5,7 +5,7 @@ import { setLauncher, type Launcher } from '../platform/launcher'
 import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
 import { newUser, serviceClient } from '../../test/backend'
-import { insertNotes, newSubject, unreachableBackend } from '../../test/fixtures'
+import { insertNotes, modulePath, newSubject, unreachableBackend } from '../../test/fixtures'
 import { PreviousQuestionsScreen } from './previous_questions_screen'
 
 let openExternal: ReturnType<typeof vi.fn<Launcher['openExternal']>>
@@ -54,13 +54,16 @@ async function storedTitle(id: number): Promise<string | null> {
 function show(subjectId: number) {
   renderPage(
     <PreviousQuestionsScreen
-      subjectId={subjectId}
-      subjectName="Thermodynamics"
-      semester={2}
-      moduleNo={4}
-      categoryName="Core Subjects"
-      universityName="APJ Abdul Kalam Technological University"
-      programName=""
+      path={modulePath({
+        materialType: 'pyq',
+        subjectId,
+        subjectName: 'Thermodynamics',
+        semester: 2,
+        moduleNo: 4,
+        categoryName: 'Core Subjects',
+        universityName: 'APJ Abdul Kalam Technological University',
+        programName: '',
+      })}
     />,
   )
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
@@ -7,7 +7,6 @@ import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
-import InputAdornment from '@mui/material/InputAdornment'
 import Menu from '@mui/material/Menu'
 import MenuItem from '@mui/material/MenuItem'
 import TextField from '@mui/material/TextField'
@@ -17,51 +16,25 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded'
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded'
-import SearchRounded from '@mui/icons-material/SearchRounded'
-import { currentUser, supabase } from '../backend/client'
+import { signedInUser } from '../data/account'
+import { deletePaper as deletePaperRow, fetchPapers, renamePaper, type PaperRow } from '../data/notes'
+import { fetchRole } from '../data/profile'
+import { useLoad } from '../data/use_load'
+import { integerOrNull, textOrEmpty } from '../lib/values'
+import type { RouteParams } from '../navigation/routes'
 import { launcher } from '../platform/launcher'
 import type { CloseDialog } from '../ui/dialogs'
 import { useDialogs } from '../ui/dialogs'
-import { errorText } from '../ui/error_text'
-import {
-  BodyError,
-  BodySpinner,
-  BrowsePage,
-  clampLines,
-  GradientHeaderCard,
-  IconSquare,
-} from '../ui/gradient_card'
+import { errorText } from '../lib/errors'
+import { BrowsePage, clampLines, GradientHeaderCard, IconSquare } from '../ui/gradient_card'
 import { useShowMessage } from '../ui/messages'
+import { EmptyState, ErrorPane, LoadingPane, SearchField } from '../ui/page_scaffold'
 import { useShown } from '../ui/use_shown'
-import type { GradientColors } from '../utils/material_flow'
+import type { GradientColors } from '../utils/category_rules'
 
-export interface PreviousQuestionsScreenProps {
-  subjectId: number
-  subjectName: string
-  semester: number
-  moduleNo: number
-  categoryName: string
-  universityName: string
-  programName: string
-}
-
-/** A previous paper as this page reads it: a `notes` row of kind `pyq`. */
-export interface PaperRow {
-  id: number | null
-  title: string | null
-  description: string | null
-  file_url: string | null
-  created_at: string | null
-  uploaded_by: string | null
-  user_id: string | null
-}
+export type PreviousQuestionsScreenProps = RouteParams<'previousQuestions'>
 
 const PAPER_GRADIENT: GradientColors = ['#EF4444', '#F59E0B']
-const PAPER_COLUMNS = 'id, title, description, file_url, created_at, uploaded_by, user_id'
-
-function integerOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null
-}
 
 // A title stored empty reads as no title at all.
 function titleOf(row: PaperRow): string | null {
@@ -98,56 +71,32 @@ function EditTitleDialog({ initial, close }: { initial: string; close: CloseDial
 }
 
 /** The previous question papers of one subject, semester and module. */
-export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
-  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = props
+export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) {
+  const { subjectId, subjectName, semester, moduleNo, categoryName, universityName, programName } = path
   const shown = useShown()
   const showMessage = useShowMessage()
   const { showDialog } = useDialogs()
-  const [client] = useState(() => supabase())
-  const [isLoading, setIsLoading] = useState(true)
-  const [errorMessage, setErrorMessage] = useState<string | null>(null)
-  const [isAdmin, setIsAdmin] = useState(false)
-  const [currentUserId, setCurrentUserId] = useState<string | null>(null)
   const [searchQuery, setSearchQuery] = useState('')
-  const [papers, setPapers] = useState<PaperRow[]>([])
   const [menu, setMenu] = useState<{ anchor: HTMLElement; row: PaperRow } | null>(null)
 
-  // Once, on opening: the page has no refresh and no retry; the flags already read "loading".
-  useEffect(() => {
-    async function loadPermissions(): Promise<{ userId: string | null; isAdmin: boolean }> {
-      const user = currentUser()
-      if (!user) return { userId: null, isAdmin: false }
-      const { data, error } = await client.from('profiles').select('role').eq('id', user.id).maybeSingle()
-      if (error) throw error
-      // Exactly "admin": a role stored as "Admin" gives no rights on this page.
-      return { userId: user.id, isAdmin: (data?.role ?? '') === 'admin' }
-    }
+  // Once, on opening: the page has no refresh and no retry.
+  const loaded = useLoad(async () => {
+    const user = signedInUser()
+    // Exactly "admin": a role stored as "Admin" gives no rights on this page.
+    const isAdmin = user ? (await fetchRole(user.id)) === 'admin' : false
+    const papers = await fetchPapers({ subjectId, semester, moduleNo })
+    return { currentUserId: user?.id ?? null, isAdmin, papers }
+  }, [subjectId, semester, moduleNo])
+  const { isLoading } = loaded
+  const errorMessage = loaded.error ? `Failed to load papers: ${errorText(loaded.error)}` : null
+  const isAdmin = loaded.data?.isAdmin ?? false
+  const currentUserId = loaded.data?.currentUserId ?? null
+  const papers = loaded.data?.papers ?? []
 
-    async function loadPapers() {
-      try {
-        const permissions = await loadPermissions()
-        const { data, error } = await client
-          .from('notes')
-          .select(PAPER_COLUMNS)
-          .eq('subject_id', subjectId)
-          .eq('semester', semester)
-          .eq('module_no', moduleNo)
-          .eq('type', 'pyq')
-          .order('created_at', { ascending: false, nullsFirst: false })
-        if (error) throw error
-        if (!shown()) return
-        setCurrentUserId(permissions.userId)
-        setIsAdmin(permissions.isAdmin)
-        setPapers([...(data ?? [])])
-        setIsLoading(false)
-      } catch (e) {
-        if (!shown()) return
-        setErrorMessage(`Failed to load papers: ${errorText(e)}`)
-        setIsLoading(false)
-      }
-    }
-    void loadPapers()
-  }, [client, shown, subjectId, semester, moduleNo])
+  /** Puts this page's own change into the list it shows. */
+  function setPapers(change: (rows: PaperRow[]) => PaperRow[]) {
+    loaded.setData((data) => data && { ...data, papers: change(data.papers) })
+  }
 
   const query = searchQuery.toLowerCase()
   // The query is not trimmed, and only titles are searched.
@@ -213,8 +162,7 @@ export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
     const id = integerOrNull(row.id)
     if (id === null) return
     try {
-      const { error } = await client.from('notes').delete().eq('id', id)
-      if (error) throw error
+      await deletePaperRow(id)
       if (!shown()) return
       setPapers((rows) => rows.filter((r) => r.id !== id))
       showMessage('Previous question paper deleted')
@@ -231,8 +179,7 @@ export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
     ))
     if (!shown() || !title) return
     try {
-      const { error } = await client.from('notes').update({ title }).eq('id', id)
-      if (error) throw error
+      await renamePaper(id, title)
       if (!shown()) return
       setPapers((rows) => rows.map((r) => (r.id === id ? { ...r, title } : r)))
       showMessage('Title updated successfully')
@@ -258,7 +205,7 @@ export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
   }
 
   function buildPaperCard(row: PaperRow, index: number) {
-    const fileUrl = row.file_url === null || row.file_url === undefined ? '' : String(row.file_url)
+    const fileUrl = textOrEmpty(row.file_url)
     const hasFile = fileUrl !== ''
     const description = row.description ?? ''
     return (
@@ -332,57 +279,35 @@ export function PreviousQuestionsScreen(props: PreviousQuestionsScreenProps) {
     )
   }
 
-  function buildEmptyState() {
-    return (
-      <Box
-        sx={{
-          bgcolor: 'card',
-          borderRadius: '24px',
-          border: '1px solid',
-          borderColor: 'divider',
-          p: 3.5,
-          textAlign: 'center',
-        }}
-      >
-        <DescriptionOutlined sx={{ fontSize: 56, color: '#FF8A00' }} />
-        <Typography sx={{ mt: 1.5, fontSize: 17, fontWeight: 700 }}>No question papers yet</Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 14, color: 'text.secondary' }}>
-          Papers will appear here once uploaded
-        </Typography>
-      </Box>
-    )
-  }
-
   function buildBody() {
     if (isLoading) {
-      return <BodySpinner label="Loading papers" />
+      return <LoadingPane label="Loading papers" />
     }
     if (errorMessage !== null) {
-      return <BodyError message={errorMessage} />
+      return <ErrorPane message={errorMessage} />
     }
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 2.25, pt: 1.5 }}>
         {buildHeader()}
-        <TextField
-          value={searchQuery}
-          onChange={(e) => setSearchQuery(e.target.value)}
+        <SearchField
+          label="Search question papers"
           placeholder="Search question papers..."
-          fullWidth
+          value={searchQuery}
+          onChange={setSearchQuery}
           sx={{ mt: 2, mb: 1.5 }}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search question papers' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded />
-                </InputAdornment>
-              ),
-            },
-          }}
         />
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 3 }}>
           {filteredPapers.length === 0 ? (
-            buildEmptyState()
+            <EmptyState
+              card
+              icon={DescriptionOutlined}
+              iconSize={56}
+              iconColor="#FF8A00"
+              title="No question papers yet"
+              titleSize={17}
+              text="Papers will appear here once uploaded"
+              sx={{ p: 3.5 }}
+            />
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
               {filteredPapers.map(buildPaperCard)}

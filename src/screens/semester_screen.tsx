@@ -1,80 +1,43 @@
-import Box from '@mui/material/Box'
 import CalendarViewWeekRounded from '@mui/icons-material/CalendarViewWeekRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import { useNavigation } from '../navigation/navigation'
-import {
-  BLUE_GRADIENT,
-  BrowsePage,
-  CardGrid,
-  ChoiceCard,
-  GradientHeaderCard,
-  SectionHeading,
-} from '../ui/gradient_card'
-import { ModuleScreen } from './module_screen'
+import type { RouteParams } from '../navigation/routes'
+import { BLUE_GRADIENT, ChoicePage } from '../ui/gradient_card'
 
-export interface SemesterScreenProps {
-  universityId: number
-  programId: number
-  categoryId: number
-  categoryName: string
-  universityName: string
-  programName: string
-  materialType: string
-  subjectId: number
-  subjectName: string
-}
+export type SemesterScreenProps = RouteParams<'semesters'>
 
 // Every university, program and category has eight semesters.
 const SEMESTERS = [1, 2, 3, 4, 5, 6, 7, 8]
 
 /** The semester chooser of one subject. */
-export function SemesterScreen(props: SemesterScreenProps) {
-  const { categoryName, universityName, programName, materialType, subjectId, subjectName } = props
+export function SemesterScreen({ path }: SemesterScreenProps) {
+  const { categoryName, programName, materialType, subjectName } = path
   const navigation = useNavigation()
 
   function openModules(semester: number) {
-    void navigation.push(
-      <ModuleScreen
-        categoryName={categoryName}
-        universityName={universityName}
-        programName={programName}
-        subjectId={subjectId}
-        subjectName={subjectName}
-        materialType={materialType}
-        semester={semester}
-      />,
-    )
+    void navigation.open('modules', { path: { ...path, semester } })
   }
 
   return (
-    <BrowsePage title={subjectName}>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.25, pt: 1.5, pb: 3 }}>
-        <GradientHeaderCard
-          colors={BLUE_GRADIENT}
-          icon={CalendarViewWeekRounded}
-          title={subjectName}
-          lines={[`${categoryName} • ${programName}`]}
-        />
-        <SectionHeading
-          title="Choose Semester"
-          subtitle={
-            materialType === 'pyq'
-              ? 'Pick the semester for previous question papers.'
-              : 'Pick the semester for notes and study materials.'
-          }
-        />
-        <CardGrid>
-          {SEMESTERS.map((semester) => (
-            <ChoiceCard
-              key={semester}
-              label={`Semester ${semester}`}
-              colors={BLUE_GRADIENT}
-              icon={MenuBookRounded}
-              onClick={() => openModules(semester)}
-            />
-          ))}
-        </CardGrid>
-      </Box>
-    </BrowsePage>
+    <ChoicePage
+      title={subjectName}
+      header={{
+        colors: BLUE_GRADIENT,
+        icon: CalendarViewWeekRounded,
+        title: subjectName,
+        line: `${categoryName} • ${programName}`,
+      }}
+      heading={{
+        title: 'Choose Semester',
+        subtitle:
+          materialType === 'pyq'
+            ? 'Pick the semester for previous question papers.'
+            : 'Pick the semester for notes and study materials.',
+      }}
+      choices={SEMESTERS.map((n) => ({ value: n, label: `Semester ${n}` }))}
+      colors={BLUE_GRADIENT}
+      icon={MenuBookRounded}
+      onChoose={openModules}
+    />
   )
 }

@@ -3,37 +3,31 @@ import LockResetRounded from '@mui/icons-material/LockResetRounded'
 import LockRounded from '@mui/icons-material/LockRounded'
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
-import { supabase } from '../backend/client'
-import { log } from '../log'
-import { useNavigation } from '../navigation/navigation'
-import { errorText } from '../ui/error_text'
-import { useShowMessage } from '../ui/messages'
-import { useShown } from '../ui/use_shown'
+import { signUp } from '../data/account'
+import { routePage } from '../navigation/navigation'
 import {
   AuthPage,
+  useAuthForm,
   EmailField,
   FormField,
   GREEN,
-  LoginScreen,
   PasswordField,
-  RED,
   SubmitButton,
   SwitchRow,
-  isServiceAuthError,
-} from './login_screen'
+} from '../ui/sign_in_form'
 
 export const MIN_PASSWORD_LENGTH = 6
 
 /** Creates an account with the full name in its user data and its `profiles` row, then back to login. */
 export function SignupScreen() {
-  const shown = useShown()
-  const navigation = useNavigation()
-  const showMessage = useShowMessage()
+  const { shown, navigation, showMessage, isLoading, submit } = useAuthForm({
+    failure: 'Signup failed: ',
+    logAs: 'Signup',
+  })
   const [nameText, setNameText] = useState('')
   const [emailText, setEmailText] = useState('')
   const [passwordText, setPasswordText] = useState('')
   const [confirmText, setConfirmText] = useState('')
-  const [isLoading, setIsLoading] = useState(false)
 
   async function handleSignup() {
     if (isLoading) return
@@ -53,30 +47,12 @@ export function SignupScreen() {
       showMessage('Passwords do not match')
       return
     }
-    setIsLoading(true)
-    try {
-      const { data, error } = await supabase().auth.signUp({ email, password, options: { data: { name } } })
-      if (error) throw error
-      const user = data.user
-      if (user) {
-        const { error: profileError } = await supabase()
-          .from('profiles')
-          .upsert({ id: user.id, name, email, role: 'user' })
-        if (profileError) throw profileError
-      }
+    await submit(async () => {
+      await signUp(name, email, password)
       if (!shown()) return
       showMessage('Account created successfully', GREEN)
-      navigation.replace(<LoginScreen />)
-    } catch (e) {
-      if (isServiceAuthError(e)) {
-        if (shown()) showMessage(e.message, RED)
-      } else {
-        log(`Signup error: ${errorText(e)}`)
-        if (shown()) showMessage(`Signup failed: ${errorText(e)}`, RED)
-      }
-    } finally {
-      if (shown()) setIsLoading(false)
-    }
+      navigation.replace(routePage('login'))
+    })
   }
 
   return (
@@ -112,7 +88,7 @@ export function SignupScreen() {
       <SwitchRow
         text="Already have an account?"
         action="Login"
-        onClick={() => navigation.replace(<LoginScreen />)}
+        onClick={() => navigation.replace(routePage('login'))}
       />
     </AuthPage>
   )

@@ -33,13 +33,15 @@ function props(
   materialType = 'notes',
 ): SubjectScreenProps {
   return {
-    universityId: ids.universityId,
-    programId: ids.programId,
-    categoryId: ids.categoryId,
-    categoryName: 'Electives',
-    universityName: 'University of Kerala',
-    programName: 'MCA',
-    materialType,
+    path: {
+      universityId: ids.universityId,
+      programId: ids.programId,
+      categoryId: ids.categoryId,
+      categoryName: 'Electives',
+      universityName: 'University of Kerala',
+      programName: 'MCA',
+      materialType,
+    },
   }
 }
 
@@ -121,9 +123,10 @@ describe('SubjectScreen', () => {
       expect(await screen.findByText(subjectLine)).toBeInTheDocument()
 
       await userEvent.click(await screen.findByRole('button', { name: /Graph Theory/ }))
+      // each page of the chain opens by name: its code may still be on its way
       const semesterPage = topPage()
       expect(
-        within(semesterPage).getByRole('heading', { name: 'Graph Theory', level: 1 }),
+        await within(semesterPage).findByRole('heading', { name: 'Graph Theory', level: 1 }),
       ).toBeInTheDocument()
       expect(within(semesterPage).getByText('Electives • MCA')).toBeInTheDocument()
       expect(within(semesterPage).getByText('Choose Semester')).toBeInTheDocument()
@@ -136,7 +139,9 @@ describe('SubjectScreen', () => {
 
       await userEvent.click(within(semesterPage).getByRole('button', { name: 'Semester 3' }))
       const modulePage = topPage()
-      expect(within(modulePage).getByRole('heading', { name: 'Modules', level: 1 })).toBeInTheDocument()
+      expect(
+        await within(modulePage).findByRole('heading', { name: 'Modules', level: 1 }),
+      ).toBeInTheDocument()
       expect(within(modulePage).getByText('Electives • Semester 3')).toBeInTheDocument()
       expect(within(modulePage).getByText('Choose Module')).toBeInTheDocument()
       expect(within(modulePage).getByText(moduleLine)).toBeInTheDocument()
@@ -162,14 +167,20 @@ describe('SubjectScreen', () => {
         expect(await within(topPage()).findByText('Semester 3 • Module 2')).toBeInTheDocument()
         expect(within(topPage()).getByText('Electives • University of Kerala • MCA')).toBeInTheDocument()
       } else {
-        expect(JSON.parse(within(topPage()).getByTestId('notes-screen').textContent!)).toEqual({
-          subjectId: subjectRow.id,
-          subjectName: 'Graph Theory',
-          semester: 3,
-          moduleNo: 2,
-          categoryName: 'Electives',
-          universityName: 'University of Kerala',
-          programName: 'MCA',
+        expect(JSON.parse((await within(topPage()).findByTestId('notes-screen')).textContent!)).toEqual({
+          path: {
+            materialType: 'notes',
+            universityId: ids.universityId,
+            universityName: 'University of Kerala',
+            programId: ids.programId,
+            programName: 'MCA',
+            categoryId: ids.categoryId,
+            categoryName: 'Electives',
+            subjectId: subjectRow.id,
+            subjectName: 'Graph Theory',
+            semester: 3,
+            moduleNo: 2,
+          },
         })
       }
     },

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import Typography from '@mui/material/Typography'
@@ -15,9 +14,13 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import SubjectRounded from '@mui/icons-material/SubjectRounded'
 import TranslateRounded from '@mui/icons-material/TranslateRounded'
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded'
-import { supabase } from '../backend/client'
+import { fetchSubjectNames } from '../data/catalogue'
+import { useLoad } from '../data/use_load'
 import { useNavigation } from '../navigation/navigation'
-import { errorText } from '../ui/error_text'
+import type { RouteParams } from '../navigation/routes'
+import { errorText } from '../lib/errors'
+import { integerOrNull } from '../lib/values'
+import { EmptyState, ErrorPane, LoadingPane } from '../ui/page_scaffold'
 import {
   BLUE_GRADIENT,
   BrowsePage,
@@ -25,23 +28,10 @@ import {
   GradientHeaderCard,
   IconSquare,
   SectionHeading,
-  BodyError,
-  BodySpinner,
 } from '../ui/gradient_card'
-import { useShown } from '../ui/use_shown'
-import type { IconComponent } from '../utils/material_flow'
-import { SemesterScreen } from './semester_screen'
+import type { IconComponent } from '../utils/category_rules'
 
-export interface SubjectScreenProps {
-  universityId: number
-  programId: number
-  categoryId: number
-  /** The category's display name, never the raw key. */
-  categoryName: string
-  universityName: string
-  programName: string
-  materialType: string
-}
+export type SubjectScreenProps = RouteParams<'subjects'>
 
 interface SubjectListRow {
   id: number | null
@@ -76,56 +66,23 @@ export function getSubtitle(materialType: string): string {
 }
 
 /** The subjects of one category for the student's university and program, Z to A. */
-export function SubjectScreen(props: SubjectScreenProps) {
+export function SubjectScreen({ path }: SubjectScreenProps) {
   const { universityId, programId, categoryId, categoryName, universityName, programName, materialType } =
-    props
-  const shown = useShown()
+    path
   const navigation = useNavigation()
-  const [client] = useState(() => supabase())
-  const [isLoading, setIsLoading] = useState(true)
-  const [errorMessage, setErrorMessage] = useState<string | null>(null)
-  const [subjects, setSubjects] = useState<SubjectListRow[]>([])
-
   // Once, on opening: the page has no refresh and no retry.
-  useEffect(() => {
-    async function loadSubjects() {
-      try {
-        const { data, error } = await client
-          .from('subjects')
-          .select('id, name')
-          .eq('university_id', universityId)
-          .eq('program_id', programId)
-          .eq('category_id', categoryId)
-          .order('name', { ascending: false, nullsFirst: false })
-        if (error) throw error
-        if (!shown()) return
-        setSubjects([...(data ?? [])])
-        setIsLoading(false)
-      } catch (e) {
-        if (!shown()) return
-        setErrorMessage(`Failed to load subjects: ${errorText(e)}`)
-        setIsLoading(false)
-      }
-    }
-    void loadSubjects()
-  }, [client, shown, universityId, programId, categoryId])
+  const loaded = useLoad(
+    () => fetchSubjectNames({ universityId, programId, categoryId }),
+    [universityId, programId, categoryId],
+  )
+  const { isLoading } = loaded
+  const subjects: SubjectListRow[] = loaded.data ?? []
+  const errorMessage = loaded.error ? `Failed to load subjects: ${errorText(loaded.error)}` : null
 
   function openSemesterScreen(row: SubjectListRow) {
-    const subjectId = typeof row.id === 'number' && Number.isInteger(row.id) ? row.id : null
+    const subjectId = integerOrNull(row.id)
     if (subjectId === null) return
-    void navigation.push(
-      <SemesterScreen
-        universityId={universityId}
-        programId={programId}
-        categoryId={categoryId}
-        categoryName={categoryName}
-        universityName={universityName}
-        programName={programName}
-        materialType={materialType}
-        subjectId={subjectId}
-        subjectName={row.name ?? 'Subject'}
-      />,
-    )
+    void navigation.open('semesters', { path: { ...path, subjectId, subjectName: row.name ?? 'Subject' } })
   }
 
   function buildSubjectCard(row: SubjectListRow, index: number) {
@@ -169,14 +126,19 @@ export function SubjectScreen(props: SubjectScreenProps) {
 
   function buildBody() {
     if (isLoading) {
-      return <BodySpinner label="Loading subjects" />
+      return <LoadingPane label="Loading subjects" />
     }
     if (errorMessage !== null) {
-      return <BodyError message={errorMessage} />
+      return <ErrorPane message={errorMessage} />
     }
     if (subjects.length === 0) {
       return (
-        <Box
+        <EmptyState
+          icon={MenuBookOutlined}
+          iconSize={72}
+          title="No subjects found"
+          titleSize={18}
+          text={`No subjects are available in ${categoryName} for ${programName}.`}
           sx={{
             flex: 1,
             display: 'flex',
@@ -184,15 +146,8 @@ export function SubjectScreen(props: SubjectScreenProps) {
             alignItems: 'center',
             justifyContent: 'center',
             p: 3,
-            textAlign: 'center',
           }}
-        >
-          <MenuBookOutlined sx={{ fontSize: 72, color: 'text.secondary' }} />
-          <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 700 }}>No subjects found</Typography>
-          <Typography sx={{ mt: 1, fontSize: 14, color: 'text.secondary' }}>
-            {`No subjects are available in ${categoryName} for ${programName}.`}
-          </Typography>
-        </Box>
+        />
       )
     }
     return (

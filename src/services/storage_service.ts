@@ -1,5 +1,5 @@
 import { supabase } from '../backend/client'
-import { AppException } from '../ui/error_text'
+import { AppException } from '../lib/errors'
 
 /** The bucket that holds every uploaded PDF; it is public, so stored rows keep plain URLs. */
 export const NOTES_BUCKET = 'notes'

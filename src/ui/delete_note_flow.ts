@@ -1,14 +1,8 @@
 import { createElement } from 'react'
-import type { BackendClient } from '../backend/client'
-import { AppException, errorText } from './error_text'
+import { deleteNote } from '../data/notes'
+import { errorText } from '../lib/errors'
 import { DeleteNoteDialog } from './note_card'
 import type { PageHandle } from './page'
-
-/** Whether a `profiles` row makes its user an admin here: its role, lower-cased, is "admin". */
-export function isAdminRole(profile: { role?: unknown } | null): boolean {
-  const role = profile?.role
-  return (role === null || role === undefined ? 'user' : String(role)).toLowerCase() === 'admin'
-}
 
 /**
  * Who may delete a note: an admin any note, anyone else only a note whose `user_id` (as text) is their
@@ -37,21 +31,13 @@ export interface DeleteNoteOptions {
  */
 export async function deleteNoteFlow(
   page: PageHandle,
-  client: BackendClient,
   row: { id?: unknown },
   options: DeleteNoteOptions,
 ): Promise<void> {
   const confirmed = await page.showDialog<boolean>((close) => createElement(DeleteNoteDialog, { close }))
   if (confirmed !== true || !page.isShown()) return
   try {
-    if (typeof row.id !== 'number') throw new AppException('The note has no id')
-    // The backend answers a delete that its rules refused like one that removed the row; reading the
-    // removed ids back tells the two apart.
-    const { data, error } = await client.from('notes').delete().eq('id', row.id).select('id')
-    if (error) throw error
-    if (!data || data.length === 0) {
-      throw new AppException('The note was not deleted: it is gone or not yours to delete')
-    }
+    await deleteNote(row)
   } catch (e) {
     if (page.isShown()) page.showMessage(`Delete failed: ${errorText(e)}`)
     return

@@ -1,15 +1,16 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
 } from 'react'
-import Dialog from '@mui/material/Dialog'
-import Drawer from '@mui/material/Drawer'
 import { addBackHandler } from '../platform/back_button'
 
 /** Closes the dialog with a value; without one the dialog answers undefined. */
@@ -36,7 +37,8 @@ export type ShowSheet = <T>(
   options?: SheetOptions,
 ) => Promise<T | undefined>
 
-interface Open {
+/** One open dialog or sheet. */
+export interface Open {
   id: number
   kind: 'dialog' | 'sheet'
   render: (close: CloseDialog<unknown>) => ReactNode
@@ -46,6 +48,37 @@ interface Open {
 }
 
 const DialogContext = createContext<{ showDialog: ShowDialog; showSheet: ShowSheet } | null>(null)
+
+type Surface = ComponentType<{ entry: Open }>
+let surface: Surface | null = null
+let surfaceLoading: Promise<Surface> | null = null
+
+/**
+ * Loads what draws the dialogs and sheets. Start-up opens none, so their code is not part of it: it comes
+ * with the screens loaded on demand (see app_screens.ts), before any of them can open a dialog.
+ */
+export function loadDialogSurface(): Promise<Surface> {
+  surfaceLoading ??= import('./dialog_surface').then(
+    (m) => (surface = m.DialogSurface),
+    (e: unknown) => {
+      surfaceLoading = null
+      throw e
+    },
+  )
+  return surfaceLoading
+}
+
+const LazySurface = lazy(() => loadDialogSurface().then((loaded) => ({ default: loaded })))
+
+function DialogView({ entry }: { entry: Open }) {
+  // chosen once: a dialog is not mounted anew when the code arrives while it is open
+  const [Drawn] = useState<Surface>(() => surface ?? LazySurface)
+  return (
+    <Suspense fallback={null}>
+      <Drawn entry={entry} />
+    </Suspense>
+  )
+}
 
 /** Holds the frame's open dialogs and bottom sheets; back closes the newest first. */
 export function DialogHost({ children }: { children: ReactNode }) {
@@ -93,39 +126,9 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogContext.Provider value={value}>
       {children}
-      {open.map((entry) =>
-        entry.kind === 'dialog' ? (
-          <Dialog
-            key={entry.id}
-            open
-            onClose={(_event, reason) => {
-              if (reason === 'backdropClick' && entry.dialog?.dismissible === false) return
-              entry.close(undefined)
-            }}
-            slotProps={{ paper: { sx: { borderRadius: `${entry.dialog?.radius ?? 22}px` } } }}
-          >
-            {entry.render(entry.close)}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={entry.id}
-            open
-            anchor="bottom"
-            onClose={() => entry.close(undefined)}
-            slotProps={{
-              paper: {
-                sx: {
-                  borderTopLeftRadius: 24,
-                  borderTopRightRadius: 24,
-                  height: entry.sheet?.heightFraction ? `${entry.sheet.heightFraction * 100}%` : undefined,
-                },
-              },
-            }}
-          >
-            {entry.render(entry.close)}
-          </Drawer>
-        ),
-      )}
+      {open.map((entry) => (
+        <DialogView key={entry.id} entry={entry} />
+      ))}
     </DialogContext.Provider>
   )
 }

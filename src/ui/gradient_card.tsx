@@ -2,14 +2,13 @@ import { useState, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
-import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import type { SxProps, Theme } from '@mui/material/styles'
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import { useNavigation } from '../navigation/navigation'
-import type { GradientColors, IconComponent } from '../utils/material_flow'
+import type { GradientColors, IconComponent } from '../utils/category_rules'
 
 export const BLUE_GRADIENT: GradientColors = ['#4F7BFF', '#7A4DFF']
 export const ORANGE_GRADIENT: GradientColors = ['#FF8A00', '#FF5E62']
@@ -252,20 +251,50 @@ export function ChoiceCard({
   )
 }
 
-/** The progress ring in the middle of a page body while its first load runs. */
-export function BodySpinner({ label }: { label: string }) {
+/**
+ * A page of fixed choices (the semesters, the modules): the header card, a heading, and one card per
+ * choice in two columns.
+ */
+export function ChoicePage({
+  title,
+  header,
+  heading,
+  choices,
+  colors,
+  icon,
+  onChoose,
+}: {
+  title: string
+  header: { colors: GradientColors; icon: IconComponent; title: string; line: string }
+  heading: { title: string; subtitle: string }
+  /** The choices by number, each shown as its label. */
+  choices: { value: number; label: string }[]
+  colors: GradientColors
+  icon: IconComponent
+  onChoose: (value: number) => void
+}) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={label} />
-    </Box>
-  )
-}
-
-/** A failed load's message in the middle of a page body, in place of its content. */
-export function BodyError({ message }: { message: string }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography sx={{ textAlign: 'center' }}>{message}</Typography>
-    </Box>
+    <BrowsePage title={title}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.25, pt: 1.5, pb: 3 }}>
+        <GradientHeaderCard
+          colors={header.colors}
+          icon={header.icon}
+          title={header.title}
+          lines={[header.line]}
+        />
+        <SectionHeading title={heading.title} subtitle={heading.subtitle} />
+        <CardGrid>
+          {choices.map((choice) => (
+            <ChoiceCard
+              key={choice.value}
+              label={choice.label}
+              colors={colors}
+              icon={icon}
+              onClick={() => onChoose(choice.value)}
+            />
+          ))}
+        </CardGrid>
+      </Box>
+    </BrowsePage>
   )
 }

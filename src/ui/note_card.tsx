@@ -6,15 +6,19 @@ import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import Typography from '@mui/material/Typography'
-import { ThemeProvider } from '@mui/material/styles'
+import { ThemeProvider, type SxProps, type Theme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
+import { textOf } from '../lib/values'
 import { darkTheme } from '../theme'
 import type { CloseDialog } from './dialogs'
 import { clampLines, TitleBarPage } from './gradient_card'
+import { openNoteAi, openNotePdf } from './note_actions'
+import type { PageHandle } from './page'
+import { TagRow } from './page_scaffold'
 
 /** The note pages are dark whatever the theme. */
 export const NOTE_PAGE_BACKGROUND = '#0D1117'
@@ -24,11 +28,6 @@ export const RED_ACCENT = '#FF5252'
 const MUTED = 'rgba(255, 255, 255, 0.7)'
 const DARK_PAGE_SX = { bgcolor: NOTE_PAGE_BACKGROUND, color: '#FFFFFF' }
 const PDF_TILE = 'linear-gradient(to bottom right, #66A6FF, #8E6BFF)'
-
-/** The text form of a column's value: absent (null) when the row has none. */
-export function textOf(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value)
-}
 
 /**
  * A dark page of notes: a title bar of the page's colour without shadow, the title centred in white
@@ -166,27 +165,7 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteC
           {title}
         </Typography>
       </Box>
-      {tags && tags.length > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-          {tags.map((tag, i) => (
-            <Box
-              key={i}
-              component="span"
-              sx={{
-                px: 1.25,
-                py: 0.5,
-                borderRadius: '10px',
-                fontSize: 12.5,
-                fontWeight: 600,
-                color: '#C9D1D9',
-                bgcolor: 'rgba(255, 255, 255, 0.07)',
-              }}
-            >
-              {tag}
-            </Box>
-          ))}
-        </Box>
-      )}
+      {tags && tags.length > 0 && <TagRow tags={tags} look="onCard" sx={{ mt: 1.5 }} />}
       {description !== '' && (
         <Typography sx={{ mt: 1.25, fontSize: 13.5, color: MUTED, ...clampLines(2) }}>
           {description}
@@ -212,6 +191,44 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteC
           />
         )}
       </Box>
+    </Box>
+  )
+}
+
+/**
+ * The notes of a page as cards, each with View and AI, Download where the page offers it and Delete
+ * where the student may delete the note.
+ */
+export function NoteList<Row extends NoteCardRow & { file_url?: unknown }>({
+  notes,
+  page,
+  canDelete,
+  onDelete,
+  download,
+  tagsOf,
+  sx,
+}: {
+  notes: Row[]
+  page: PageHandle
+  canDelete: (row: Row) => boolean
+  onDelete: (row: Row) => void
+  download?: { busy: boolean; onDownload: (row: Row) => void }
+  tagsOf?: (row: Row) => string[]
+  sx?: SxProps<Theme>
+}) {
+  return (
+    <Box sx={[{ display: 'flex', flexDirection: 'column', gap: 1.5 }, sx ?? {}].flat()}>
+      {notes.map((row, index) => (
+        <NoteCard
+          key={textOf(row.id) ?? `row-${index}`}
+          note={row}
+          tags={tagsOf?.(row)}
+          onView={() => openNotePdf(page, row)}
+          download={download && { busy: download.busy, onDownload: () => download.onDownload(row) }}
+          onAi={() => openNoteAi(page, row)}
+          onDelete={canDelete(row) ? () => onDelete(row) : undefined}
+        />
+      ))}
     </Box>
   )
 }

@@ -11,11 +11,12 @@ import TextField from '@mui/material/TextField'
 import LockRounded from '@mui/icons-material/LockRounded'
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
-import { currentSession, currentUser, supabase } from '../backend/client'
+import { hasSession, signedInUser, verifyAdminPassword } from '../data/account'
+import { fetchRole } from '../data/profile'
 import { log } from '../log'
 import { biometricPrompt } from '../platform/biometric'
 import type { CloseDialog } from '../ui/dialogs'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
 import type { PageHandle } from '../ui/page'
 import { useShown } from '../ui/use_shown'
 import { AdminSession } from './admin_session'
@@ -36,7 +37,7 @@ function unlockInBackground(): void {
 export const AdminAccess = {
   /** The whole gate; its dialogs and messages appear on `page`. Answers whether the user may enter. */
   async verifyAccess(page: PageHandle): Promise<boolean> {
-    if (!currentSession()) {
+    if (!hasSession()) {
       if (page.isShown()) page.showMessage('Please login first', { color: 'red' })
       return false
     }
@@ -55,12 +56,11 @@ export const AdminAccess = {
 
   /** The stored role in lower case; "user" without a session, a row or a role, and when the read fails. */
   async _getCurrentUserRole(_page: PageHandle): Promise<string> {
-    const user = currentUser()
+    const user = signedInUser()
     if (!user) return 'user'
     try {
-      const { data, error } = await supabase().from('profiles').select('role').eq('id', user.id).maybeSingle()
-      if (error) throw error
-      return data?.role == null ? 'user' : String(data.role).toLowerCase()
+      const role = await fetchRole(user.id)
+      return role == null ? 'user' : String(role).toLowerCase()
     } catch (e) {
       log(`Role fetch error: ${errorText(e)}`)
       return 'user'
@@ -114,12 +114,7 @@ function AdminPasswordDialog({ page, close }: { page: PageHandle; close: CloseDi
     }
     setIsVerifying(true)
     try {
-      // the function reads the caller from the access token, so it must not be a stale one
-      const refreshed = await supabase().auth.refreshSession()
-      if (refreshed.error) throw refreshed.error
-      const { data, error } = await supabase().rpc('verify_admin_access', { p_password: text })
-      if (error) throw error
-      if (isAccessGranted(data)) {
+      if (isAccessGranted(await verifyAdminPassword(text))) {
         unlockInBackground()
         if (shown()) close(true)
       } else if (shown()) {

@@ -17,7 +17,7 @@ import {
   visibleRawCategories,
 } from './material_flow'
 import { supabase } from '../backend/client'
-import { errorText } from '../ui/error_text'
+import { errorText } from '../lib/errors'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { newCatalogue } from '../../test/fixtures'
 

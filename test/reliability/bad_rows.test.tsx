@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { renderPage } from '../render_page'
 import { serviceClient } from '../backend'
-import { newSubject, topPage } from '../fixtures'
+import { modulePath, newSubject, topPage } from '../fixtures'
 import { badBackend, signedInThrough, type BadBackend } from './bad_backend'
 import { NotesScreen } from '../../src/screens/notes_screen'
 import { HomeScreen } from '../../src/screens/home_screen'
@@ -86,13 +86,15 @@ describe('the notes list', () => {
     proxy.rewrite('notes', damagedNotes)
     renderPage(
       <NotesScreen
-        subjectId={place.subjectId}
-        subjectName="Subject"
-        semester={3}
-        moduleNo={2}
-        categoryName="Major"
-        universityName={place.universityName}
-        programName={place.programName}
+        path={modulePath({
+          subjectId: place.subjectId,
+          subjectName: 'Subject',
+          semester: 3,
+          moduleNo: 2,
+          categoryName: 'Major',
+          universityName: place.universityName,
+          programName: place.programName,
+        })}
       />,
     )
     await waitFor(() => expect(cardTitles()).toHaveLength(4))
@@ -167,13 +169,16 @@ describe('the previous papers', () => {
     ])
     renderPage(
       <PreviousQuestionsScreen
-        subjectId={place.subjectId}
-        subjectName="Subject"
-        semester={3}
-        moduleNo={2}
-        categoryName="Major"
-        universityName={place.universityName}
-        programName={place.programName}
+        path={modulePath({
+          materialType: 'pyq',
+          subjectId: place.subjectId,
+          subjectName: 'Subject',
+          semester: 3,
+          moduleNo: 2,
+          categoryName: 'Major',
+          universityName: place.universityName,
+          programName: place.programName,
+        })}
       />,
     )
     const untitled = (await screen.findByText('Untitled')).closest('button')!.parentElement!
@@ -208,13 +213,15 @@ describe('the subject list', () => {
     ])
     renderPage(
       <SubjectScreen
-        universityId={place.universityId}
-        programId={place.programId}
-        categoryId={place.categoryId}
-        categoryName="Major"
-        universityName={place.universityName}
-        programName={place.programName}
-        materialType="notes"
+        path={{
+          universityId: place.universityId,
+          programId: place.programId,
+          categoryId: place.categoryId,
+          categoryName: 'Major',
+          universityName: place.universityName,
+          programName: place.programName,
+          materialType: 'notes',
+        }}
       />,
     )
     expect(await screen.findByText('Subject')).toBeInTheDocument()

@@ -2,7 +2,7 @@
 // those screens build them with supabase-js (no retries, as the app's client), and the SQL that answers
 // each one directly.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { searchFilter, SEARCH_LIMIT, containsPattern } from '../../../src/screens/search_filter'
+import { searchFilter, SEARCH_LIMIT, containsPattern } from '../../../src/data/search_filter'
 
 class NoWebSocket {
   constructor() {

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react'
 import 'pdfjs-dist/legacy/web/pdf_viewer.css'
 import { files } from '../../platform/files'
 import { importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
-import { errorText } from '../../ui/error_text'
+import { errorText } from '../../lib/errors'
 import type { PdfViewProps } from './pdf_view_types'
 
 type PdfjsLib = Awaited<ReturnType<typeof loadPdfjs>>

@@ -1,3 +1,5 @@
+import { isAuthError, isAuthRetryableFetchError, type AuthError } from '@supabase/supabase-js'
+
 /** An error the app raises itself; it prints as "Exception: " followed by its message. */
 export class AppException extends Error {
   constructor(message: string) {
@@ -26,4 +28,13 @@ export function errorText(e: unknown): string {
     return (e as { message: string }).message
   }
   return String(e)
+}
+
+/**
+ * An error that the authentication service answered with, whose message the user reads as it is. The
+ * client also reports an unreachable service (no network, a gateway failure, the request time-out) as
+ * an auth error; that one is no answer of the service and counts as any other error.
+ */
+export function isServiceAuthError(e: unknown): e is AuthError {
+  return isAuthError(e) && !isAuthRetryableFetchError(e)
 }

@@ -1,5 +1,6 @@
 import type { BackendClient } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import { textOrEmpty } from '../lib/values'
 
 /*
  * The search over notes: the `or` filter of two `ilike` conditions in the REST interface's syntax, built
@@ -40,11 +41,6 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')
 }
 
-/** The text form of a column's value, empty when absent. */
-function columnText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
-
 /**
  * Whether the row's title or description holds `text`, ignoring case, as the backend's `ilike` decides.
  * Only a text with a star needs the check: for any other text the pattern is already exact.
@@ -52,7 +48,7 @@ function columnText(value: unknown): string {
 export function holdsSearchText(row: { title?: unknown; description?: unknown }, text: string): boolean {
   if (!text.includes('*')) return true
   const wanted = new RegExp(escapeRegExp(text), 'iu')
-  return wanted.test(columnText(row.title)) || wanted.test(columnText(row.description))
+  return wanted.test(textOrEmpty(row.title)) || wanted.test(textOrEmpty(row.description))
 }
 
 /**

@@ -10,20 +10,20 @@ import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import PsychologyAltRounded from '@mui/icons-material/PsychologyAltRounded'
 import SchoolRounded from '@mui/icons-material/SchoolRounded'
 import TranslateRounded from '@mui/icons-material/TranslateRounded'
-import { appBackend, signedInApp } from '../../test/app_backend'
-import { deferred, serviceClient, testBackend, type TestUser } from '../../test/backend'
-import { newCatalogue, type Catalogue } from '../../test/fixtures'
-import { renderPage } from '../../test/render_page'
-import { setPickers, type PickedFile, type Pickers } from '../platform/pickers'
-import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../services/storage_service'
-import type { IconComponent } from '../utils/material_flow'
+import { appBackend, signedInApp } from '../../../test/app_backend'
+import { deferred, serviceClient, testBackend, type TestUser } from '../../../test/backend'
+import { newCatalogue, type Catalogue } from '../../../test/fixtures'
+import { renderPage } from '../../../test/render_page'
+import { setPickers, type PickedFile, type Pickers } from '../../platform/pickers'
+import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../../services/storage_service'
+import type { IconComponent } from '../../utils/material_flow'
 import {
   UploadNotesScreen,
   getCategoryIcon,
   getDisplayCategoryName,
   isPgProgram,
   visibleCategoryRows,
-} from './upload_notes_screen'
+} from './index'
 
 // ---------------------------------------------------------------------------------------------------
 // The category rules

@@ -1,0 +1,73 @@
+import type { User } from '@supabase/supabase-js'
+import { currentSession, currentUser, supabase, type CurrentUser } from '../backend/client'
+
+/*
+ * The account of the person using the app: signing in and out, creating the account, and what the
+ * session in memory says about them. Each call rejects with the authentication service's own error.
+ */
+
+export type { CurrentUser }
+export { signOut } from '../backend/client'
+
+/** The signed-in user, from the session in memory (no network); null when signed out. */
+export function signedInUser(): CurrentUser | null {
+  return currentUser()
+}
+
+/** Whether a session is current (no network). */
+export function hasSession(): boolean {
+  return currentSession() !== null
+}
+
+/** Signs in with e-mail and password; answers the user the service named, or null when it named none. */
+export async function signIn(email: string, password: string): Promise<User | null> {
+  const { data, error } = await supabase().auth.signInWithPassword({ email, password })
+  if (error) throw error
+  return data.user
+}
+
+/**
+ * Checks the password of the signed-in user by signing in once more; the new session becomes the
+ * current one.
+ */
+export async function confirmPassword(email: string, password: string): Promise<void> {
+  const { error } = await supabase().auth.signInWithPassword({ email, password })
+  if (error) throw error
+}
+
+/** Creates the account, with the full name in its user data, and its `profiles` row as a student. */
+export async function signUp(name: string, email: string, password: string): Promise<void> {
+  const { data, error } = await supabase().auth.signUp({ email, password, options: { data: { name } } })
+  if (error) throw error
+  const user = data.user
+  if (user) {
+    const { error: profileError } = await supabase()
+      .from('profiles')
+      .upsert({ id: user.id, name, email, role: 'user' })
+    if (profileError) throw profileError
+  }
+}
+
+/** Asks the service to send the password-reset e-mail. */
+export async function sendPasswordReset(email: string): Promise<void> {
+  const { error } = await supabase().auth.resetPasswordForEmail(email)
+  if (error) throw error
+}
+
+/** The access token of the current session, empty without one. */
+export async function accessToken(): Promise<string> {
+  const { data } = await supabase().auth.getSession()
+  return data.session?.access_token ?? ''
+}
+
+/**
+ * The backend's answer to the admin password: only the JSON value true grants access. The session is
+ * renewed first, since the function reads the caller from the access token and a stale one would fail.
+ */
+export async function verifyAdminPassword(password: string): Promise<unknown> {
+  const refreshed = await supabase().auth.refreshSession()
+  if (refreshed.error) throw refreshed.error
+  const { data, error } = await supabase().rpc('verify_admin_access', { p_password: password })
+  if (error) throw error
+  return data
+}

@@ -1,0 +1,129 @@
+import { supabase } from '../backend/client'
+import type { NoteRow } from '../backend/database.types'
+import { AppException } from '../lib/errors'
+import { searchRows } from './search_filter'
+
+/*
+ * The `notes` table: the notes and the previous papers (rows of kind `pyq`) of a module, the dashboard's
+ * figures, the search, and the changes students make. Every call rejects with the backend's error.
+ */
+
+/** One module of one subject and semester. */
+export interface ModulePlace {
+  subjectId: number
+  semester: number
+  moduleNo: number
+}
+
+/** The notes of one module, newest first. */
+export async function fetchNotes(place: ModulePlace): Promise<NoteRow[]> {
+  const { data, error } = await supabase()
+    .from('notes')
+    .select('*')
+    .eq('subject_id', place.subjectId)
+    .eq('semester', place.semester)
+    .eq('module_no', place.moduleNo)
+    .eq('type', 'notes')
+    .order('created_at', { ascending: false, nullsFirst: false })
+  if (error) throw error
+  return data
+}
+
+/** A previous paper as its list reads it: a `notes` row of kind `pyq`. */
+export interface PaperRow {
+  id: number | null
+  title: string | null
+  description: string | null
+  file_url: string | null
+  created_at: string | null
+  uploaded_by: string | null
+  user_id: string | null
+}
+
+const PAPER_COLUMNS = 'id, title, description, file_url, created_at, uploaded_by, user_id'
+
+/** The previous papers of one module, newest first. */
+export async function fetchPapers(place: ModulePlace): Promise<PaperRow[]> {
+  const { data, error } = await supabase()
+    .from('notes')
+    .select(PAPER_COLUMNS)
+    .eq('subject_id', place.subjectId)
+    .eq('semester', place.semester)
+    .eq('module_no', place.moduleNo)
+    .eq('type', 'pyq')
+    .order('created_at', { ascending: false, nullsFirst: false })
+  if (error) throw error
+  return [...(data ?? [])]
+}
+
+/** The notes whose title or description holds `query` (trimmed, not empty): see `searchRows`. */
+export function searchNotes(query: string): Promise<NoteRow[]> {
+  return searchRows(supabase(), query)
+}
+
+/** The five newest rows of `notes`, whatever their kind. */
+export async function fetchRecentNotes(): Promise<NoteRow[]> {
+  const { data, error } = await supabase()
+    .from('notes')
+    .select('*')
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .limit(5)
+  if (error) throw error
+  return data
+}
+
+/** How many notes the student uploaded (previous papers are not counted). */
+export async function countMyNotes(userId: string): Promise<number> {
+  const { data, error } = await supabase()
+    .from('notes')
+    .select('id')
+    .eq('user_id', userId)
+    .eq('type', 'notes')
+  if (error) throw error
+  return data.length
+}
+
+/**
+ * Deletes a note's row (its file stays in storage). The backend answers a delete that its rules refused
+ * like one that removed the row; reading the removed ids back tells the two apart.
+ */
+export async function deleteNote(row: { id?: unknown }): Promise<void> {
+  if (typeof row.id !== 'number') throw new AppException('The note has no id')
+  const { data, error } = await supabase().from('notes').delete().eq('id', row.id).select('id')
+  if (error) throw error
+  if (!data || data.length === 0) {
+    throw new AppException('The note was not deleted: it is gone or not yours to delete')
+  }
+}
+
+/** Deletes a previous paper's row. */
+export async function deletePaper(id: number): Promise<void> {
+  const { error } = await supabase().from('notes').delete().eq('id', id)
+  if (error) throw error
+}
+
+/** Gives a previous paper a new title. */
+export async function renamePaper(id: number, title: string): Promise<void> {
+  const { error } = await supabase().from('notes').update({ title }).eq('id', id)
+  if (error) throw error
+}
+
+/** A new row of `notes`: an uploaded PDF filed under its category, subject, semester and module. */
+export type NewNote = Pick<
+  NoteRow,
+  | 'title'
+  | 'description'
+  | 'category_id'
+  | 'subject_id'
+  | 'semester'
+  | 'module_no'
+  | 'type'
+  | 'user_id'
+  | 'file_url'
+>
+
+/** Files an uploaded PDF. */
+export async function insertNote(row: NewNote): Promise<void> {
+  const { error } = await supabase().from('notes').insert(row)
+  if (error) throw error
+}

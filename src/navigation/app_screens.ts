@@ -1,0 +1,61 @@
+import { LoginScreen } from '../screens/login_screen'
+import { MainNavigation } from '../screens/main_navigation'
+import { SignupScreen } from '../screens/signup_screen'
+import { loadDialogSurface } from '../ui/dialogs'
+import type { RouteName } from './routes'
+import { screenLoader, type ScreenSource } from './screen_loader'
+import { screenRegistry } from './screen_registry'
+
+/** The pages start-up draws: the gate makes way for the login screen or the tab shell. */
+const startupScreens = { login: LoginScreen, signup: SignupScreen, main: MainNavigation }
+
+type LaterRoute = Exclude<RouteName, keyof typeof startupScreens>
+
+// The downloads of the screens loaded on demand: each tab's screens and the pages that open with them.
+const homeChunk = () => import('./chunks/home')
+const browseChunk = () => import('./chunks/browse')
+const uploadChunk = () => import('../screens/upload_notes_screen')
+const aiChunk = () => import('../screens/ai_screen')
+const profileChunk = () => import('./chunks/profile')
+
+/*
+ * The screens loaded on demand. A page that must still open when the network is gone comes with the page
+ * that opens it: the dashboard brings every page it opens, the notes grid the whole browsing chain.
+ */
+const sources: { [N in LaterRoute]: ScreenSource<N> } = {
+  home: {
+    load: () => homeChunk().then((m) => m.HomeScreen),
+    comesWith: ['notesCategory', 'upload', 'ai', 'profile'],
+  },
+  homeSearchResults: {
+    load: () => homeChunk().then((m) => m.HomeSearchResultsScreen),
+    comesWith: ['pdfViewer', 'ai'],
+  },
+  pyqCategory: {
+    load: () => homeChunk().then((m) => m.PyqCategoryScreen),
+    comesWith: ['materialCategory'],
+  },
+  notesCategory: { load: () => browseChunk().then((m) => m.NotesCategoryScreen) },
+  materialCategory: { load: () => browseChunk().then((m) => m.MaterialCategoryScreen) },
+  subjects: { load: () => browseChunk().then((m) => m.SubjectScreen) },
+  semesters: { load: () => browseChunk().then((m) => m.SemesterScreen) },
+  modules: { load: () => browseChunk().then((m) => m.ModuleScreen) },
+  notes: { load: () => browseChunk().then((m) => m.NotesScreen), comesWith: ['ai'] },
+  previousQuestions: { load: () => browseChunk().then((m) => m.PreviousQuestionsScreen) },
+  pdfViewer: { load: () => browseChunk().then((m) => m.PdfViewerScreen) },
+  upload: { load: () => uploadChunk().then((m) => m.UploadNotesScreen) },
+  ai: { load: () => aiChunk().then((m) => m.AIScreen) },
+  profile: { load: () => profileChunk().then((m) => m.ProfileScreen) },
+  changePreferences: { load: () => profileChunk().then((m) => m.ChangePreferencesScreen) },
+  adminSubjects: { load: () => profileChunk().then((m) => m.AdminSubjectsScreen) },
+}
+
+const loadScreens = screenLoader(sources)
+
+/**
+ * The app's screens by route name: those start-up draws come with it, every other is loaded when opened.
+ * Only those others open dialogs, so the dialogs' code comes with them.
+ */
+export const appScreens = screenRegistry(startupScreens, (name) =>
+  Promise.all([loadScreens(name), loadDialogSurface()]).then(([found]) => found),
+)

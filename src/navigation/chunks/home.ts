@@ -1,0 +1,4 @@
+// One download: the home dashboard with the pages only it opens.
+export { HomeScreen } from '../../screens/home_screen'
+export { HomeSearchResultsScreen } from '../../screens/home_search_results_screen'
+export { PyqCategoryScreen } from '../../screens/pyq_category_screen'
