@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { randomInt, randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { BackendClient } from '../src/backend/client'
-import { searchRows } from '../src/screens/search_filter'
+import { searchRows } from '../src/data/search_filter'
 import { makeClient, newAdmin, newUser, serviceClient, type TestUser } from '../test/backend'
 import { insertNotes, newCourse, type Course, type NoteRow } from './rest/test_fixtures'
 

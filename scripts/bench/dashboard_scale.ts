@@ -9,7 +9,7 @@ import { signJwt } from '../../server/jwt'
 import { loadCatalog } from '../../server/rest/catalog'
 import type { Condition } from '../../server/rest/parse'
 import { readStatement, type Statement } from '../../server/rest/sql'
-import { containsPattern, SEARCH_LIMIT } from '../../src/screens/search_filter'
+import { containsPattern, SEARCH_LIMIT } from '../../src/data/search_filter'
 import {
   myNotesQuery,
   profileQuery,

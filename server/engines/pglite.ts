@@ -9,7 +9,7 @@ import {
 import { query as templateQuery } from '@electric-sql/pglite/template'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
-import { DatabaseUnavailable, type Caller, type Database, type Results, type Transaction } from '../db'
+import { DatabaseUnavailable, type Caller, type Database, type Results, type Transaction } from './engine'
 
 /*
  * The embedded engine: Postgres compiled to WebAssembly, in this process, one connection. Its

@@ -6,7 +6,7 @@ import {
   type QueryOptions,
   type Results,
   type Transaction,
-} from '../db'
+} from './engine'
 
 /*
  * A PostgreSQL server through a node-postgres pool. Every request is one transaction on a pooled

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { makePdf } from '../../server/pdf_make'
 import { missingSamples, realPdf, SCRIPT_SAMPLES } from '../../test/real_pdfs'
 import { loadPdfjs, pdfResources } from '../pdf/pdfjs'
-import { AppException } from '../ui/error_text'
+import { AppException } from '../lib/errors'
 import { extractTextFromPdfBytes, PDF_PASSWORD_PROTECTED } from './pdf_text'
 
 describe('extractTextFromPdfBytes', () => {

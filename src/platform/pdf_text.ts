@@ -1,7 +1,7 @@
 import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { glyphNameText } from '../pdf/glyph_names'
 import { isPasswordError, loadPdfjs, pdfResources } from '../pdf/pdfjs'
-import { AppException } from '../ui/error_text'
+import { AppException } from '../lib/errors'
 
 /** What the assistant says of a PDF that needs a password to open. */
 export const PDF_PASSWORD_PROTECTED = 'This PDF is password-protected, so the assistant cannot read it.'

@@ -3,7 +3,7 @@
 import { checkPdfOpens, type PdfOpenCheck } from '../pdf_check'
 import { renderPdfPageImages } from '../page_images'
 import { extractTextFromPdfBytes } from '../../platform/pdf_text'
-import { errorText } from '../../ui/error_text'
+import { errorText } from '../../lib/errors'
 
 async function bytesOf(path: string): Promise<Uint8Array> {
   const res = await fetch(path)
