@@ -1,7 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Caller, Database, Transaction } from './engines/engine'
+import type { Caller, Database, Queryable, Transaction } from './engines/engine'
 import { upgradePlatform } from './platform_upgrade'
 
 /*
@@ -53,11 +53,34 @@ export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Transaction) 
 }
 
 /**
- * Brings a database up to date: the platform objects on a new database (and on an older one what this
- * version adds to them, `platform_upgrade.ts`), then every migration not yet
- * applied, in file-name order, each recorded in `supabase_migrations.schema_migrations`, then the seed
- * when the database was new and `seed` is set, all in one transaction: a failed migration leaves the
- * database as it was. Answers whether the database was new.
+ * The platform objects (what a hosted project has before any migration: roles, `auth`, `storage`,
+ * `extensions`, the migrations table) on a database that lacks them, and on one made by an earlier
+ * version what this one adds to them (`platform_upgrade.ts`). Only their owner changes them: a database
+ * owner that is not the platform's, as on a hosted project, leaves them as they are.
+ */
+async function preparePlatformIn(tx: Queryable): Promise<void> {
+  const { rows } = await tx.query<{ present: boolean; owned: boolean }>(
+    `select exists (select 1 from pg_namespace where nspname = 'supabase_migrations') as present,
+            coalesce((select pg_has_role(current_user, nspowner, 'USAGE') from pg_namespace where nspname = 'auth'), true) as owned`,
+  )
+  if (!rows[0].present) await tx.exec(await readFile(platformFile, 'utf8'))
+  if (rows[0].owned) await upgradePlatform(tx)
+}
+
+/** {@link preparePlatformIn} in a transaction of its own, as a superuser sets up a database for its owner. */
+export async function preparePlatform(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (db.engine === 'postgres') await tx.query(`select pg_advisory_xact_lock(hashtext('marovale prepare'))`)
+    await preparePlatformIn(tx)
+  })
+}
+
+/**
+ * Brings a database up to date: the platform objects where they are missing or old
+ * ({@link preparePlatform}), then every migration not yet applied, in file-name order, each recorded in
+ * `supabase_migrations.schema_migrations`, then the seed when the database was new (no migration applied
+ * yet) and `seed` is set, all in one transaction: a failed migration leaves the database as it was.
+ * Answers whether the database was new.
  *
  * On PostgreSQL several processes may start at once: a transaction-level advisory lock lets one of
  * them prepare while the others wait, then find everything done.
@@ -65,17 +88,13 @@ export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Transaction) 
 export async function prepareDatabase(db: Database, options: { seed?: boolean } = {}): Promise<boolean> {
   return db.transaction(async (tx) => {
     if (db.engine === 'postgres') await tx.query(`select pg_advisory_xact_lock(hashtext('marovale prepare'))`)
-    const existing = await tx.query<{ present: boolean }>(
-      `select exists (select 1 from pg_namespace where nspname = 'supabase_migrations') as present`,
-    )
-    const isNew = !existing.rows[0]?.present
-    if (isNew) await tx.exec(await readFile(platformFile, 'utf8'))
-    await upgradePlatform(tx)
+    await preparePlatformIn(tx)
     const applied = new Set(
       (
         await tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
       ).rows.map((r) => r.version),
     )
+    const isNew = applied.size === 0
     const files = (await readdir(migrationsDir)).filter((f) => f.endsWith('.sql')).sort()
     for (const file of files) {
       const version = file.split('_')[0]

@@ -1,7 +1,15 @@
 import type { TestProject } from 'vitest/node'
 import { openDatabase, prepareDatabase } from '../server/db'
 import { startBackend, type Backend, type BackendOptions } from '../server/backend'
-import { createTestDatabase, databaseUrl, dropTestDatabase, pgliteOf, testEngine } from './engine'
+import {
+  createTestDatabase,
+  databaseUrl,
+  dropTestDatabase,
+  isHostedStyle,
+  ownerUrl,
+  pgliteOf,
+  testEngine,
+} from './engine'
 
 export interface TestBackendInfo {
   url: string
@@ -35,7 +43,8 @@ export default async function setup(project: TestProject) {
   if (testEngine() === 'postgres') {
     const name = await createTestDatabase()
     databases.push(name)
-    const template = await openDatabase({ url: databaseUrl(name) })
+    // in the hosted style its owner, no superuser, applies the migrations and the seed
+    const template = await openDatabase({ url: isHostedStyle() ? ownerUrl(name) : databaseUrl(name) })
     await prepareDatabase(template, { seed: true })
     await template.query('select private.set_admin_password($1)', [TEST_ADMIN_PASSWORD])
     await template.close()
