@@ -1,10 +1,10 @@
 import { bodyLimit } from 'hono/body-limit'
-import type { Transaction } from './db'
+import type { Transaction } from '../db'
 import { Hono, type Context } from 'hono'
-import type { AppEnv, Deps } from './context'
-import { asCaller, type Caller } from './db'
-import { checkJsonDepth } from './rest/bounds'
-import { loadCatalog, type Catalog, type FunctionInfo, type TableInfo } from './rest/catalog'
+import type { AppEnv, Deps } from '../context'
+import { asCaller, type Caller } from '../db'
+import { checkJsonDepth } from './bounds'
+import { loadCatalog, type Catalog, type FunctionInfo, type TableInfo } from './catalog'
 import {
   fromPgError,
   invalidJson,
@@ -14,7 +14,7 @@ import {
   unknownColumn,
   unknownPayloadColumn,
   unknownTable,
-} from './rest/errors'
+} from './errors'
 import {
   filtersOf,
   parsePrefer,
@@ -23,8 +23,8 @@ import {
   type ParsedQuery,
   type Preferences,
   type SelectItem,
-} from './rest/parse'
-import { parseError } from './rest/errors'
+} from './parse'
+import { parseError } from './errors'
 import {
   callStatement,
   countStatement,
@@ -36,7 +36,7 @@ import {
   type Conflict,
   type Statement,
   type WriteShape,
-} from './rest/sql'
+} from './sql'
 
 type Ctx = Context<AppEnv>
 

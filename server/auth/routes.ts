@@ -1,13 +1,13 @@
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
-import { MAX_BODY_BYTES, readBody } from './auth/body'
-import type { AppEnv, Deps } from './context'
-import { databaseDownMessage, DatabaseUnavailable } from './db'
-import { AuthFailure, invalidCredentials, respondFailure } from './auth/errors'
-import { readChallenge, redeemAuthCode } from './auth/pkce'
-import { createOutbox } from './auth/outbox'
-import { allowedRedirect, recoveryRoutes, sendConfirmation } from './auth/recovery'
-import { endSessions, loadSession, refreshSession, startSession } from './auth/sessions'
+import { MAX_BODY_BYTES, readBody } from './body'
+import type { AppEnv, Deps } from '../context'
+import { databaseDownMessage, DatabaseUnavailable } from '../db'
+import { AuthFailure, invalidCredentials, respondFailure } from './errors'
+import { readChallenge, redeemAuthCode } from './pkce'
+import { createOutbox } from './outbox'
+import { allowedRedirect, recoveryRoutes, sendConfirmation } from './recovery'
+import { endSessions, loadSession, refreshSession, startSession } from './sessions'
 import {
   checkMetadata,
   checkNewPassword,
@@ -25,7 +25,7 @@ import {
   userNotFound,
   userObject,
   type UserRow,
-} from './auth/users'
+} from './users'
 
 /** The signed-in user and session of a request carrying a user's access token. */
 /** A lookup that failed finds nothing, unless the database is down: then the caller is told so. */

@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
-import type { AppEnv, Deps } from './context'
-import { databaseDownMessage, DatabaseUnavailable, type Caller } from './db'
+import type { AppEnv, Deps } from '../context'
+import { databaseDownMessage, DatabaseUnavailable, type Caller } from '../db'
 import {
   defaultCacheControl,
   drainBody,
@@ -10,10 +10,10 @@ import {
   readJsonBody,
   receiveUpload,
   type UploadRules,
-} from './storage/body'
-import { StorageError, sqlState, storageErrors } from './storage/errors'
-import { isPdfOnly, isTypeAllowed, parseMediaType, PDF_SIGNATURE } from './storage/media_type'
-import { bucketAndName, bucketOnly } from './storage/names'
+} from './body'
+import { StorageError, sqlState, storageErrors } from './errors'
+import { isPdfOnly, isTypeAllowed, parseMediaType, PDF_SIGNATURE } from './media_type'
+import { bucketAndName, bucketOnly } from './names'
 import {
   checkObjectWrite,
   findBucket,
@@ -25,8 +25,8 @@ import {
   storeObject,
   usedBytes,
   type ListOptions,
-} from './storage/objects'
-import { parseRange } from './storage/range'
+} from './objects'
+import { parseRange } from './range'
 
 function ownerOf(caller: Caller): string | null {
   return caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null

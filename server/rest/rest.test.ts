@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, test } from 'vitest'
-import { makeClient, newAdmin, newUser, serviceClient, testBackend, type TestUser } from '../test/backend'
+import { makeClient, newAdmin, newUser, serviceClient, testBackend, type TestUser } from '../../test/backend'
 import {
   accessToken,
   insertNotes,
@@ -10,7 +10,7 @@ import {
   rest,
   unique,
   type Course,
-} from './rest/test_fixtures'
+} from './test_fixtures'
 
 const desc = { ascending: false, nullsFirst: false } as const
 

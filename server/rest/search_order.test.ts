@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { openTestDatabase } from '../test/engine'
-import { createApp } from './app'
-import type { Deps } from './context'
-import { prepareDatabase, type Database } from './db'
-import { memoryFileStore } from './files'
-import { signJwt } from './jwt'
-import { loadSecrets } from './secrets'
+import { openTestDatabase } from '../../test/engine'
+import { createApp } from '../app'
+import type { Deps } from '../context'
+import { prepareDatabase, type Database } from '../db'
+import { memoryFileStore } from '../files'
+import { signJwt } from '../jwt'
+import { loadSecrets } from '../secrets'
 
 /*
  * A read whose filters match text and that comes with an order and a limit is planned in a shape of
