@@ -23,7 +23,10 @@ export interface Result {
 
 export const noRows: Result = { body: '[]', first: null, n: 0 }
 
-/** Runs one statement of this layer; one that builds no body (a write without representation) counts its rows. */
+/**
+ * Runs one statement of this layer. A statement that builds a body always answers it as text; one that
+ * builds none (a write without representation, a void call) answers an empty array and the rows it wrote.
+ */
 export async function run(tx: Transaction, statement: Statement): Promise<Result> {
   if (statement.setup) await tx.query(statement.setup)
   const result = await tx.query<{ body?: string; first?: string | null; n?: number }>(

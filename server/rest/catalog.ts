@@ -24,6 +24,8 @@ export interface FunctionInfo {
   args: FunctionArg[]
   returnsSet: boolean
   returnsVoid: boolean
+  /** Whether it returns a plain value (a number, a text) rather than rows with columns. */
+  returnsScalar: boolean
   /** Whether the function may change data (Postgres' `volatile`, the default), so GET may not call it. */
   volatile: boolean
 }
@@ -56,6 +58,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     name: string
     returns_set: boolean
     returns_void: boolean
+    returns_scalar: boolean
     volatile: boolean
     nargs: number
     ndefaults: number
@@ -66,6 +69,8 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     select p.proname as name,
       p.proretset as returns_set,
       p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as returns_void,
+      (select t.typtype in ('b', 'd', 'e', 'r', 'm') from pg_catalog.pg_type t where t.oid = p.prorettype)
+        as returns_scalar,
       p.provolatile = 'v' as volatile,
       p.pronargs::int as nargs,
       p.pronargdefaults::int as ndefaults,
@@ -107,6 +112,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       args,
       returnsSet: row.returns_set,
       returnsVoid: row.returns_void,
+      returnsScalar: row.returns_scalar,
       volatile: row.volatile,
     }
     fns.set(row.name, [...(fns.get(row.name) ?? []), info])

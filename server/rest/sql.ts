@@ -112,10 +112,11 @@ export interface Shape {
 
 /**
  * Turns the rows of `inner` (a query whose rows are aliased `pgrst_row`) into the answer's JSON text,
- * built by Postgres so that every type is written as the REST interface writes it.
+ * built by Postgres so that every type is written as the REST interface writes it. Each row becomes
+ * an object of its columns, or with `element` one value of it.
  */
-function bodyOf(inner: string, shape: Shape): string {
-  const agg = 'json_agg(pgrst_row.*)'
+function bodyOf(inner: string, shape: Shape, element = 'pgrst_row.*'): string {
+  const agg = `json_agg(${element})`
   const strip = (json: string) => (shape.stripNulls ? `json_strip_nulls(${json})` : json)
   const first = shape.single ? `, ${strip(`(${agg} -> 0)`)}::text as first` : ''
   return `select coalesce(${strip(agg)}, '[]')::text as body, count(*)::int as n${first} from (${inner}) pgrst_row`
@@ -286,10 +287,15 @@ export function callStatement(fn: FunctionInfo, args: Map<string, string | null>
   const call = callSql(fn, args, params)
   let text: string
   if (fn.returnsVoid) text = `select ${call}`
-  else if (fn.returnsSet) text = bodyOf(`select * from ${call} pgrst_result`, shape)
+  else if (fn.returnsSet) {
+    // a set of plain values is an array of them, a set of rows an array of objects
+    const element = fn.returnsScalar ? 'pgrst_row.pgrst_result' : undefined
+    text = bodyOf(`select * from ${call} pgrst_result`, shape, element)
+  }
   else {
     const value = shape.stripNulls ? `json_strip_nulls(to_json(${call}))` : `to_json(${call})`
-    text = `select ${value}::text as body, 1 as n`
+    // a function that answers NULL answers JSON's null, as PostgREST writes it
+    text = `select coalesce(${value}::text, 'null') as body, 1 as n`
   }
   return { text, params: params.values }
 }
