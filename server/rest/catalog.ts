@@ -6,8 +6,20 @@ export interface ColumnInfo {
   type: string
 }
 
+/** What a relation is, as `pg_class.relkind` says it. */
+export type RelationKind = 'table' | 'partitioned table' | 'view' | 'materialized view' | 'foreign table'
+
+const relationKinds: Record<string, RelationKind> = {
+  r: 'table',
+  p: 'partitioned table',
+  v: 'view',
+  m: 'materialized view',
+  f: 'foreign table',
+}
+
 export interface TableInfo {
   name: string
+  kind: RelationKind
   columns: Map<string, ColumnInfo>
   primaryKey: string[]
 }
@@ -38,8 +50,14 @@ export interface Catalog {
 
 /** Reads the exposed part of the schema. Run as the database owner, outside any request. */
 export async function loadCatalog(db: Database): Promise<Catalog> {
-  const columns = await db.query<{ table_name: string; column_name: string; data_type: string }>(`
-    select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as data_type
+  const columns = await db.query<{
+    table_name: string
+    relkind: string
+    column_name: string
+    data_type: string
+  }>(`
+    select c.relname as table_name, c.relkind::text as relkind, a.attname as column_name,
+      format_type(a.atttypid, a.atttypmod) as data_type
     from pg_catalog.pg_class c
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
     join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -88,7 +106,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   for (const row of columns.rows) {
     let table = tables.get(row.table_name)
     if (!table) {
-      table = { name: row.table_name, columns: new Map(), primaryKey: [] }
+      table = { name: row.table_name, kind: relationKinds[row.relkind], columns: new Map(), primaryKey: [] }
       tables.set(row.table_name, table)
     }
     table.columns.set(row.column_name, { name: row.column_name, type: row.data_type })

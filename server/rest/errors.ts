@@ -1,6 +1,6 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import { databaseDownMessage, type Role } from '../db'
-import type { FunctionInfo } from './catalog'
+import type { FunctionInfo, TableInfo } from './catalog'
 
 /*
  * Every answer of the REST interface that is not a success, in PostgREST's shape: `{code, details,
@@ -116,6 +116,20 @@ export function noConflictTarget(): RestError {
 /** An update or delete without a filter: it would change every row. */
 export function missingFilter(kind: 'UPDATE' | 'DELETE'): RestError {
   return new RestError(400, '21000', `${kind} requires a WHERE clause`)
+}
+
+/**
+ * An update or delete with a limit on a relation that is not a plain table: its rows are picked by their
+ * address in the table, which a view (as `notes` is) does not have. The app changes rows by their key.
+ */
+export function limitedWriteUnsupported(kind: 'UPDATE' | 'DELETE', table: TableInfo): RestError {
+  return new RestError(
+    400,
+    '0A000',
+    `${kind} with a limit is not supported on ${table.kind} ${table.name}`,
+    `The rows of a limited ${kind.toLowerCase()} are picked by their address in a plain table; ${table.name} is a ${table.kind}.`,
+    'Filter the rows by their key (for example id=eq.1) instead of an order and a limit.',
+  )
 }
 
 /** Query parameters on a function call sent with POST, which this interface does not apply. */
