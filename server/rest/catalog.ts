@@ -1,5 +1,10 @@
 import type { Database } from '../db'
 
+/*
+ * What the REST interface may name: the tables, views and functions of schema `public`, read from the
+ * database's own catalog. A name from a request reaches SQL only once it is found here.
+ */
+
 export interface ColumnInfo {
   name: string
   /** As `format_type` writes it: `bigint`, `timestamp with time zone`. */

@@ -8,6 +8,12 @@ import { readRows } from './read'
 import { callerOf, type RestService } from './request'
 import { deleteRows, insertRows, updateRows } from './write'
 
+/*
+ * The REST interface's routes. Each handler reads its request into plain values (request.ts, parse.ts),
+ * finds every name in the catalog, builds its SQL with every value bound (sql.ts) and runs it in the
+ * caller's transaction; whatever it throws is answered by the one error handler here.
+ */
+
 /** No request of the app comes near this; a larger body is refused before it is read. */
 const MAX_BODY_BYTES = 1024 * 1024
 
