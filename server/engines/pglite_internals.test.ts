@@ -24,20 +24,15 @@ afterAll(async () => {
 
 /** One statement in the extended protocol, as the fast path sends it: parse, bind, execute, sync. */
 function statement(text: string, values: (string | null)[] = []): Uint8Array {
-  const parts = [
-    serialize.parse({ text }),
-    serialize.bind({ values }),
-    serialize.describe({ type: 'P' }),
-    serialize.execute({}),
-    serialize.sync(),
-  ]
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
+  return Uint8Array.from(
+    [
+      serialize.parse({ text }),
+      serialize.bind({ values }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ].flatMap((part) => [...part]),
+  )
 }
 
 const kinds = (answer: EngineMessage[]) => answer.map((m) => m.name)
@@ -106,7 +101,7 @@ describe('an exchange', () => {
       serialize.parse({ text: 'select $1::bigint, $2::jsonb' }),
       serialize.describe({ type: 'S' }),
     ]
-    const message = new Uint8Array([...parts[0], ...parts[1]])
+    const message = Uint8Array.from(parts.flatMap((part) => [...part]))
     const answer = await engineAccess(pglite).exchange(message)
     const described = answer.find(
       (m): m is messages.ParameterDescriptionMessage => m.name === 'parameterDescription',

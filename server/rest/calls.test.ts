@@ -1,10 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { openTestDatabase } from '../../test/engine'
+import { inProcessDeps } from '../../test/in_process'
 import { createApp } from '../app'
 import { prepareDatabase, type Database } from '../db'
-import { memoryFileStore } from '../files'
-import { loadSecrets } from '../secrets'
 
 /*
  * Function calls answer as PostgREST answers them, through the client the app uses: a scalar function
@@ -38,18 +37,9 @@ beforeAll(async () => {
     create function public.nothing(p_number integer) returns void
       language sql volatile as $$ select $$;
   `)
-  const secrets = await loadSecrets(undefined)
-  const app = createApp({
-    db,
-    secrets,
-    files: memoryFileStore(),
-    settings: {
-      publicUrl: 'http://localhost',
-      ai: { upstreamUrl: 'http://127.0.0.1:9', requestsPerMinute: 1 },
-    },
-    log: () => {},
-  })
-  client = createClient('http://localhost', secrets.anonKey, {
+  const deps = await inProcessDeps(db)
+  const app = createApp(deps)
+  client = createClient('http://localhost', deps.secrets.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoWebSocket as never },
     global: {
