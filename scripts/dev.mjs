@@ -1,38 +1,32 @@
 // npm run dev: the local backend on port 8787 (PORT) and Vite's dev server in front of it; the dev server
 // passes /auth, /rest, /storage and /functions on to the backend, so the page and its API share one origin.
-import { resolve } from 'node:path'
+// The settings are npm start's, read by server/env.ts; where this command differs, that file says why.
 import { register } from 'tsx/esm/api'
 
 register()
 const { startBackend } = await import('../server/backend.ts')
+const { readServerEnv } = await import('../server/env.ts')
 
 const env = process.env
-const vitePort = Number(env.VITE_PORT || 5173)
-const backend = await startBackend({
-  databaseUrl: env.DATABASE_URL || undefined,
-  dataDir: env.DATA_DIR === 'memory' ? undefined : resolve(env.DATA_DIR || '.data'),
-  port: Number(env.PORT || 8787),
-  host: '127.0.0.1',
-  seed: true,
-  adminPassword: env.ADMIN_PASSWORD || undefined,
-  ai: { upstreamUrl: env.AI_UPSTREAM_URL || undefined, apiKey: env.AI_API_KEY || undefined },
-  // e-mail links may lead back to the pages of the dev server
-  redirectUrls: [`http://localhost:${vitePort}`, ...(env.REDIRECT_URLS ?? '').split(',').filter(Boolean)],
-})
+const settings = readServerEnv('dev', env)
+const backend = await startBackend({ ...settings.backend, seed: true })
 
 // The backend writes its client key into the pages it serves; pages from the dev server get it at build time.
 env.VITE_BACKEND_CLIENT_KEY = backend.secrets.anonKey
 env.MAROVALE_DEV_BACKEND = backend.url
 
 const { createServer } = await import('vite')
-const vite = await createServer({ server: { port: vitePort, strictPort: false } })
+const vite = await createServer({ server: { port: settings.devPort, strictPort: false } })
 await vite.listen()
 
+const { outbox, publicUrl } = backend.deps.settings
 const lines = [
   '',
   `Marovale (development): ${vite.resolvedUrls?.local[0] ?? ''}`,
   `  backend: ${backend.url}`,
-  `  e-mails: ${backend.url}/auth/v1/outbox?key=${backend.deps.settings.outbox?.key ?? ''}`,
+  outbox
+    ? `  e-mails: ${publicUrl}/auth/v1/outbox?key=${outbox.key} (new key at each start)`
+    : '  e-mails: not kept (OUTBOX is off)',
 ]
 if (backend.accounts) {
   const { student, admin } = backend.accounts

@@ -6,8 +6,9 @@
 // folder it opens it itself for the run; when `npm start` is, it asks that server, on PORT (8787).
 import { createClient } from '@supabase/supabase-js'
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { startBackend } from '../server/backend'
+import { readServerEnv } from '../server/env'
 import { indexNoteTexts, type IndexSummary } from '../server/note_text_index'
 import { loadSecrets } from '../server/secrets'
 
@@ -26,17 +27,17 @@ function index(url: string, serviceRoleKey: string): Promise<IndexSummary> {
 }
 
 async function indexLocal(): Promise<IndexSummary> {
-  const env = process.env
-  if (env.DATA_DIR === 'memory') {
+  // the folder, port and secret of the server as npm start reads them
+  const { dataDir, port, jwtSecret } = readServerEnv('serve').backend
+  if (!dataDir) {
     throw new Error('DATA_DIR=memory keeps nothing between runs: there is nothing to index')
   }
-  const dataDir = resolve(env.DATA_DIR || '.data')
   if (!existsSync(join(dataDir, 'db'))) {
     throw new Error(`There is no local database in ${dataDir} yet: npm start creates it`)
   }
   let backend: Awaited<ReturnType<typeof startBackend>> | undefined
   try {
-    backend = await startBackend({ dataDir, port: 0, host: '127.0.0.1', log: () => {} })
+    backend = await startBackend({ dataDir, jwtSecret, port: 0, host: '127.0.0.1', log: () => {} })
   } catch (e) {
     if (!(e instanceof Error && /in use by another server/.test(e.message))) throw e
   }
@@ -49,8 +50,8 @@ async function indexLocal(): Promise<IndexSummary> {
     }
   }
   // the server that holds the folder signs its keys with the folder's secret
-  const secrets = await loadSecrets(dataDir, env.JWT_SECRET)
-  const url = `http://127.0.0.1:${env.PORT || 8787}`
+  const secrets = await loadSecrets(dataDir, jwtSecret)
+  const url = `http://127.0.0.1:${port}`
   console.log(`Indexing the notes of the server at ${url}`)
   try {
     return await index(url, secrets.serviceRoleKey)

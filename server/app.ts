@@ -1,12 +1,14 @@
-import { Hono, type MiddlewareHandler } from 'hono'
+import { Hono, type Context, type MiddlewareHandler } from 'hono'
 import { cors } from 'hono/cors'
 import { existsSync } from 'node:fs'
 import type { AppEnv, Deps } from './context'
-import { databaseDownMessage, DatabaseUnavailable, type Caller, type Role } from './db'
+import { DatabaseUnavailable, type Caller, type Role } from './db'
 import { jwtVerifier, type VerifyResult } from './jwt'
-import { authRoutes } from './auth'
-import { restRoutes } from './rest'
-import { storageRoutes } from './storage'
+import { authRoutes } from './auth/routes'
+import { badJwt, respondFailure } from './auth/errors'
+import { restRoutes } from './rest/routes'
+import { internalError, invalidJwt, jwtExpired, notFound, RestError, unavailable } from './rest/errors'
+import { storageRoutes } from './storage/routes'
 import { functionRoutes } from './functions'
 import { serveApp } from './static_files'
 
@@ -27,6 +29,9 @@ export const corsAllowHeaders = [
 ]
 
 const apiRoles: Role[] = ['anon', 'service_role']
+
+/** Outside the auth and storage services, the gateway answers in the REST interface's shape. */
+const restRefusal = (c: Context, refusal: RestError) => c.json(refusal.body(), refusal.status)
 
 /** The role that a verified API key stands for, or null when it stands for none. */
 function keyRoleOf(verified: VerifyResult): Role | null {
@@ -79,30 +84,14 @@ function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
         caller = { role: tokenRole, claims: { role: tokenRole } }
       } else {
         if (!verified.ok) {
-          if (c.req.path.startsWith('/auth/v1/')) {
-            // the auth service answers a bad token in its own shape
-            return c.json(
-              {
-                code: 403,
-                error_code: 'bad_jwt',
-                msg:
-                  verified.reason === 'expired'
-                    ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
-                    : 'invalid JWT: unable to parse or verify signature, signature is invalid',
-              },
-              403,
-            )
-          }
-          return c.json(
-            verified.reason === 'expired'
-              ? { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }
-              : { code: 'PGRST301', details: null, hint: null, message: 'Invalid JWT' },
-            401,
-          )
+          const expired = verified.reason === 'expired'
+          // the auth service answers a bad token in its own shape
+          if (c.req.path.startsWith('/auth/v1/')) return respondFailure(c, badJwt(expired))
+          return restRefusal(c, expired ? jwtExpired() : invalidJwt())
         }
         const role = verified.claims.role
         if (role !== 'authenticated' || typeof verified.claims.sub !== 'string') {
-          return c.json({ code: 'PGRST301', details: null, hint: null, message: 'Invalid JWT' }, 401)
+          return restRefusal(c, invalidJwt())
         }
         caller = { role: 'authenticated', claims: verified.claims }
         c.set('accessToken', token)
@@ -172,14 +161,12 @@ export function createApp(deps: Deps) {
   }
 
   app.onError((err, c) => {
-    if (err instanceof DatabaseUnavailable) {
-      return c.json({ code: '503', details: null, hint: null, message: databaseDownMessage }, 503)
-    }
+    if (err instanceof DatabaseUnavailable) return restRefusal(c, unavailable())
     deps.log(
       `Request error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`,
     )
-    return c.json({ code: '500', details: null, hint: null, message: 'Internal server error' }, 500)
+    return restRefusal(c, internalError())
   })
-  app.notFound((c) => c.json({ code: '404', details: null, hint: null, message: 'Not found' }, 404))
+  app.notFound((c) => restRefusal(c, notFound()))
   return app
 }

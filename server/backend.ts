@@ -18,6 +18,7 @@ import { loadSecrets, type Secrets } from './secrets'
 import { seedAccounts, type DemoAccounts } from './seed_accounts'
 import { seedDemoDocuments } from './demo'
 import { lockDataDir } from './data_lock'
+import { DEFAULT_REQUESTS_PER_MINUTE, DEFAULT_UPSTREAM_URL } from '../supabase/functions/ai-chat/handler'
 
 export interface BackendOptions {
   /** A `postgres://` URL: the database on that server, through a pool, instead of PGlite. */
@@ -102,7 +103,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // PGlite's files, in the data folder (a PostgreSQL server keeps its own)
     if (options.dataDir && db.engine === 'pglite') await chmod(join(options.dataDir, 'db'), 0o700)
     const isNew = await prepareDatabase(db, { seed: options.seed })
-    const secrets = await loadSecrets(options.dataDir, options.jwtSecret ?? process.env.JWT_SECRET)
+    const secrets = await loadSecrets(options.dataDir, options.jwtSecret)
     let files: FileStore
     if (options.dataDir) {
       await removeStaleUploads(uploadFolder(options.dataDir))
@@ -116,11 +117,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       publicUrl: '',
       distDir: options.distDir,
       ai: {
-        upstreamUrl: options.ai?.upstreamUrl ?? 'https://api.groq.com/openai/v1/chat/completions',
+        upstreamUrl: options.ai?.upstreamUrl ?? DEFAULT_UPSTREAM_URL,
         apiKey: options.ai?.apiKey,
         textModel: options.ai?.textModel,
         visionModel: options.ai?.visionModel,
-        requestsPerMinute: options.ai?.requestsPerMinute ?? 30,
+        requestsPerMinute: options.ai?.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE,
         serverRequestsPerMinute: options.ai?.serverRequestsPerMinute,
         maxCompletionTokens: options.ai?.maxCompletionTokens,
       },
@@ -149,7 +150,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (isNew && options.seed) {
       accounts = await seedAccounts(deps, {
         adminPassword: options.adminPassword,
-        demoPassword: options.demoPassword ?? process.env.DEMO_PASSWORD,
+        demoPassword: options.demoPassword,
         dataDir: options.dataDir,
       })
       const student = await db.query<{ id: string }>('select id from auth.users where email = $1', [

@@ -14,7 +14,8 @@ export interface DataLock {
   release(): Promise<void>
 }
 
-function isAlive(pid: number): boolean {
+/** Whether the process `pid` still runs. */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true
@@ -42,12 +43,12 @@ export async function lockDataDir(dataDir: string, options: { waitMs?: number } 
       .map((line) => Number(line.trim()))
       .filter((pid) => Number.isInteger(pid) && pid > 0)
     const [owner, ...workers] = pids
-    if (owner && owner !== process.pid && isAlive(owner)) {
+    if (owner && owner !== process.pid && isProcessAlive(owner)) {
       throw new Error(`The data folder ${dataDir} is in use by another server (process ${owner}).`)
     }
     const until = Date.now() + (options.waitMs ?? 10_000)
-    while (workers.some(isAlive) && Date.now() < until) await sleep(50)
-    const left = workers.filter(isAlive)
+    while (workers.some(isProcessAlive) && Date.now() < until) await sleep(50)
+    const left = workers.filter(isProcessAlive)
     if (left.length > 0) {
       throw new Error(`The data folder ${dataDir} is still in use by process ${left.join(', ')}.`)
     }

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs'
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
+import { isProcessAlive } from './data_lock'
 
 /**
  * The bytes of an object on their way in, kept where no reader looks. Nothing is under any object's
@@ -188,20 +189,11 @@ export function uploadFolder(dataDir: string): string {
   return join(dataDir, 'tmp')
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
-
 /** Removes the unfinished uploads of servers that are gone (killed mid-upload). */
 export async function removeStaleUploads(uploads: string): Promise<void> {
   const names = await readdir(uploads).catch(() => [] as string[])
   for (const name of names) {
     const pid = Number(/^(\d+)-/.exec(name)?.[1])
-    if (!pid || pid === process.pid || !isAlive(pid)) await rm(join(uploads, name), { force: true })
+    if (!pid || pid === process.pid || !isProcessAlive(pid)) await rm(join(uploads, name), { force: true })
   }
 }

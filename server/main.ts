@@ -5,20 +5,15 @@ import { resolve } from 'node:path'
 import { readFile } from 'node:fs/promises'
 import { startBackend, type Backend } from './backend'
 import { serverAddress } from './engines/postgres'
+import { readServerEnv } from './env'
 import { loadSecrets } from './secrets'
 import { supervise, workerCount, type SupervisorMessage, type WorkerMessage } from './supervisor'
 
-// The local backend as a process: settings from the environment. This process supervises; the
+// The local backend as a process, with the settings of server/env.ts. This process supervises; the
 // workers it starts serve (server/supervisor.ts). Ctrl-C closes every database connection cleanly.
 const env = process.env
-const dataDir = env.DATA_DIR === 'memory' ? undefined : resolve(env.DATA_DIR || '.data')
-const port = Number(env.PORT || 8787)
-const positive = (value: string | undefined) => (/^[1-9]\d*$/.test(value ?? '') ? Number(value) : undefined)
-const onOff = (value: string | undefined) =>
-  /^(on|1|true|yes)$/i.test(value ?? '') ? true : /^(off|0|false|no)$/i.test(value ?? '') ? false : undefined
-const databaseUrl = env.DATABASE_URL || undefined
-// This machine only, unless HOST says otherwise: the server keeps everyone's e-mails in its outbox.
-const host = env.HOST || '127.0.0.1'
+const config = readServerEnv('serve', env)
+const { dataDir, databaseUrl } = config.backend
 // One key for the outbox of every worker, new at each start of the server: the workers are forked with
 // this process's environment.
 if (cluster.isPrimary) env.MAROVALE_OUTBOX_KEY = randomBytes(18).toString('base64url')
@@ -32,7 +27,7 @@ function fail(message: string): never {
 if (cluster.isPrimary) {
   let workers: number
   try {
-    workers = workerCount(env.WORKERS, !!databaseUrl, availableParallelism())
+    workers = workerCount(config.workers, !!databaseUrl, availableParallelism())
   } catch (e) {
     fail((e as Error).message)
   }
@@ -41,7 +36,7 @@ if (cluster.isPrimary) {
   }
   try {
     // made once here, so that workers starting side by side on a new folder read the same secret
-    if (dataDir) await loadSecrets(dataDir, env.JWT_SECRET)
+    if (dataDir) await loadSecrets(dataDir, config.backend.jwtSecret)
     await supervise({
       workers,
       dataDir,
@@ -74,33 +69,12 @@ async function serveAsWorker() {
   process.on('SIGTERM', () => void shutdown())
 
   const backend = await startBackend({
-    databaseUrl,
-    poolSize: positive(env.DB_POOL),
-    dataDir,
+    ...config.backend,
+    distDir: config.distDir,
+    // the supervising process holds the data folder's lock for its workers
     lockHeld: true,
-    port,
-    host,
     seed: true,
-    adminPassword: env.ADMIN_PASSWORD || undefined,
-    distDir: resolve(env.DIST_DIR || 'dist'),
-    // the address the app has always been opened at; a chosen HOST is shown as it is
-    publicUrl: env.PUBLIC_URL || (!env.HOST && port ? `http://localhost:${port}` : undefined),
-    outbox: onOff(env.OUTBOX),
     outboxKey,
-    redirectUrls: (env.REDIRECT_URLS ?? '')
-      .split(',')
-      .map((u) => u.trim())
-      .filter(Boolean),
-    storage: { quotaMb: positive(env.STORAGE_QUOTA_MB) },
-    ai: {
-      upstreamUrl: env.AI_UPSTREAM_URL || undefined,
-      apiKey: env.AI_API_KEY || undefined,
-      textModel: env.AI_TEXT_MODEL || undefined,
-      visionModel: env.AI_VISION_MODEL || undefined,
-      requestsPerMinute: positive(env.AI_RATE_LIMIT),
-      serverRequestsPerMinute: positive(env.AI_SERVER_RATE_LIMIT),
-      maxCompletionTokens: positive(env.AI_MAX_TOKENS),
-    },
     onEngineFault: () => {
       // the engine's state is unknown: this process stops and the supervisor starts a fresh one, which
       // opens the data folder again; the requests in flight answer 503 first

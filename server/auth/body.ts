@@ -1,5 +1,5 @@
 import type { Context } from 'hono'
-import { AuthFailure } from './errors'
+import { badJson } from './errors'
 
 // Bodies here are a few fields; anything larger is not a client of ours.
 export const MAX_BODY_BYTES = 64 * 1024
@@ -12,10 +12,10 @@ export async function readBody(c: Context): Promise<Record<string, unknown>> {
   try {
     value = JSON.parse(text)
   } catch {
-    throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON')
+    throw badJson()
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON')
+    throw badJson()
   }
   return value as Record<string, unknown>
 }

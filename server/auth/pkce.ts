@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { AuthFailure } from './errors'
+import { AuthFailure, flowStateNotFound } from './errors'
 import { randomToken, tokenHash } from './sessions'
 import type { Queryable } from './users'
 
@@ -94,8 +94,7 @@ export async function redeemAuthCode(
     [tokenHash(authCode), AUTH_CODE_MINUTES],
   )
   const flow = rows[0]
-  if (!flow)
-    throw new AuthFailure(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found')
+  if (!flow) throw flowStateNotFound()
   if (flow.expired) {
     throw new AuthFailure(400, 'flow_state_expired', 'invalid flow state, flow state has expired')
   }
@@ -108,7 +107,7 @@ export async function redeemAuthCode(
   }
   const deleted = await db.query('delete from auth.flow_state where id = $1 returning id', [flow.id])
   if (deleted.rows.length === 0) {
-    throw new AuthFailure(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found')
+    throw flowStateNotFound()
   }
   return { userId: flow.user_id, method: flow.authentication_method }
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { signJwt } from '../jwt'
 import type { Deps } from '../context'
-import { AuthFailure } from './errors'
+import { AuthFailure, refreshTokenNotFound } from './errors'
 import { findUserById, userObject, type Queryable, type UserRow } from './users'
 
 export const ACCESS_TOKEN_SECONDS = 3600
@@ -120,11 +120,7 @@ export async function refreshSession(deps: Deps, refreshToken: unknown): Promise
       )
       const found = rows[0]
       if (!found) {
-        throw new AuthFailure(
-          400,
-          'refresh_token_not_found',
-          'Invalid Refresh Token: Refresh Token Not Found',
-        )
+        throw refreshTokenNotFound()
       }
       if (found.revoked) {
         await tx.query('delete from auth.sessions where id = $1', [found.session_id])
@@ -136,11 +132,7 @@ export async function refreshSession(deps: Deps, refreshToken: unknown): Promise
       const user = await findUserById(tx, found.user_id)
       const session = await loadSession(tx, found.session_id)
       if (!user || !session) {
-        throw new AuthFailure(
-          400,
-          'refresh_token_not_found',
-          'Invalid Refresh Token: Refresh Token Not Found',
-        )
+        throw refreshTokenNotFound()
       }
       await tx.query('update auth.sessions set updated_at = now() where id = $1', [session.id])
       const next = await newRefreshToken(tx, user.id, session.id, hash)

@@ -1,7 +1,14 @@
 import bcrypt from 'bcryptjs'
 import type { Transaction } from '../db'
 import type { Database } from '../db'
-import { AuthFailure, invalidEmail, weakPassword } from './errors'
+import {
+  AuthFailure,
+  emailExists,
+  invalidEmail,
+  userAlreadyExists,
+  userDataTooLarge,
+  weakPassword,
+} from './errors'
 
 export type Queryable = Database | Transaction
 
@@ -89,7 +96,7 @@ export function checkMetadata(value: unknown): Record<string, unknown> {
   }
   const data = value as Record<string, unknown>
   if (Buffer.byteLength(JSON.stringify(data), 'utf8') > MAX_METADATA_BYTES) {
-    throw new AuthFailure(422, 'validation_failed', 'User data may be at most 4 KB')
+    throw userDataTooLarge()
   }
   if (data.name !== undefined && (typeof data.name !== 'string' || [...data.name].length > MAX_NAME_LENGTH)) {
     throw new AuthFailure(
@@ -150,7 +157,7 @@ export async function createUser(
     )
     return rows[0]
   } catch (e) {
-    if (isUniqueViolation(e)) throw new AuthFailure(422, 'user_already_exists', 'User already registered')
+    if (isUniqueViolation(e)) throw userAlreadyExists()
     throw e
   }
 }
@@ -232,8 +239,7 @@ export async function updateUser(
     if (!rows[0]) throw userNotFound()
     return rows[0]
   } catch (e) {
-    if (isUniqueViolation(e))
-      throw new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered')
+    if (isUniqueViolation(e)) throw emailExists()
     throw e
   }
 }

@@ -10,13 +10,13 @@ import { query as templateQuery } from '@electric-sql/pglite/template'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 import { DatabaseUnavailable, type Caller, type Database, type Results, type Transaction } from './engine'
+import { engineAccess, interceptEngineCalls, type EngineAccess, type EngineMessage } from './pglite_internals'
 
 /*
  * The embedded engine: Postgres compiled to WebAssembly, in this process, one connection. Its
- * transactions run one after another; the fast path for callers below talks to its protocol directly.
+ * transactions run one after another; the fast path for callers below talks to its protocol directly,
+ * through what pglite_internals.ts gives it of the engine.
  */
-
-type BackendMessage = messages.BackendMessage
 
 /** The PGlite engine; `pglite` is the instance itself, for what only PGlite has (data folder dumps). */
 export interface PgliteDatabase extends Database {
@@ -39,25 +39,24 @@ export function isEngineFault(e: unknown): e is Error {
 }
 
 /**
- * Every statement reaches the engine through `execProtocolRaw`: the first fault found there is
- * reported once, and from then on every call is refused without touching the engine.
+ * Watches every call into the engine: the first fault found there is reported once, and from then on
+ * every call is refused without touching the engine.
  */
 function guardFaults(pglite: PGlite, onFault: (e: Error) => void): { faulted: () => boolean } {
-  const run = pglite.execProtocolRaw.bind(pglite)
   let fault: Error | undefined
   const refused = () =>
     new DatabaseUnavailable(`The database engine failed: ${fault!.message}`, { cause: fault })
-  pglite.execProtocolRaw = async (...args: Parameters<PGlite['execProtocolRaw']>) => {
+  interceptEngineCalls(pglite, async (call) => {
     if (fault) throw refused()
     try {
-      return await run(...args)
+      return await call()
     } catch (e) {
       if (!isEngineFault(e)) throw e
       fault = e
       onFault(e)
       throw refused()
     }
-  }
+  })
   return { faulted: () => fault !== undefined }
 }
 
@@ -71,6 +70,7 @@ export async function openPglite(
     extensions: { pgcrypto, pg_trgm },
   })
   const guard = guardFaults(pglite, options.onFault ?? (() => {}))
+  const engine = engineAccess(pglite)
   // PGlite's build sends every debug line to the client, several for each statement, only to drop them
   await pglite.exec('set client_min_messages = notice')
   return {
@@ -79,7 +79,7 @@ export async function openPglite(
     query: (sql, params, options) => pglite.query(sql, params, options) as never,
     exec: (sql) => pglite.exec(sql) as Promise<Results[]>,
     transaction: (fn) => pglite.transaction((tx) => fn(tx as Transaction)),
-    asCaller: (caller, fn) => asCaller(pglite, caller, fn),
+    asCaller: (caller, fn) => asCaller(pglite, engine, caller, fn),
     // a failed engine cannot close cleanly; what it committed is in its files, as after a kill
     close: async () => {
       if (!guard.faulted()) await pglite.close()
@@ -100,7 +100,7 @@ const opening = [
 ]
 
 /**
- * {@link PGlite.asCaller} on PGlite.
+ * {@link Database.asCaller} on PGlite.
  *
  * Every REST and storage request comes through here, so the transaction talks to PGlite in whole
  * protocol exchanges rather than through `db.transaction`: there, each statement is six calls into the
@@ -110,13 +110,14 @@ const opening = [
  * What the statements answer and how they fail stays as PGlite's own transaction has it.
  */
 async function asCaller<T>(
-  db: PGlite,
+  pglite: PGlite,
+  engine: EngineAccess,
   caller: Caller,
   fn: (tx: PgliteTransaction) => Promise<T>,
 ): Promise<T> {
-  await db._checkReady()
-  return db._runExclusiveTransaction(async () => {
-    const tx = new CallerTransaction(db, [
+  await engine.whenReady()
+  return engine.inTransactionLock(async () => {
+    const tx = new CallerTransaction(pglite, engine, [
       ...opening,
       serialize.bind({ values: [caller.role, JSON.stringify(caller.claims)] }),
       serialize.execute({}),
@@ -175,7 +176,11 @@ function rowCount(text: string): number {
  * The result sets of `answer`, typed with the database's parsers (looked up, never copied) as PGlite's
  * own `parseResults` types them.
  */
-function resultsOf(db: PGlite, answer: BackendMessage[], options?: PgliteQueryOptions): PgliteResults[] {
+function resultsOf(
+  engine: EngineAccess,
+  answer: EngineMessage[],
+  options?: PgliteQueryOptions,
+): PgliteResults[] {
   const sets: PgliteResults[] = []
   let fields: { name: string; dataTypeID: number }[] = []
   let rows: PgliteResults['rows'] = []
@@ -183,7 +188,7 @@ function resultsOf(db: PGlite, answer: BackendMessage[], options?: PgliteQueryOp
   const extra = options?.parsers
   const value = (text: string | null, type: number): unknown => {
     if (text === null) return null
-    const parser = extra?.[type] ?? db.parsers[type]
+    const parser = extra?.[type] ?? engine.parserOf(type)
     return parser ? parser(text, type) : text
   }
   for (const message of answer) {
@@ -212,9 +217,10 @@ function resultsOf(db: PGlite, answer: BackendMessage[], options?: PgliteQueryOp
 class CallerTransaction implements PgliteTransaction {
   #closed = false
 
-  /** Messages still to send ahead of the next statement: the transaction's opening. */
+  /** `pending`: messages still to send ahead of the next statement, the transaction's opening. */
   constructor(
-    private readonly db: PGlite,
+    private readonly pglite: PGlite,
+    private readonly engine: EngineAccess,
     private pending: Uint8Array[],
   ) {}
 
@@ -223,12 +229,10 @@ class CallerTransaction implements PgliteTransaction {
   }
 
   /** One exchange: `parts` after whatever is pending, in a single call into the engine. */
-  private exchange(parts: Uint8Array[], options?: PgliteQueryOptions): Promise<BackendMessage[]> {
+  private exchange(parts: Uint8Array[], options?: PgliteQueryOptions): Promise<EngineMessage[]> {
     const message = concat([...this.pending, ...parts])
     this.pending = []
-    return this.db.runExclusive(() =>
-      this.db.execProtocolStream(message, { syncToFs: false, onNotice: options?.onNotice }),
-    )
+    return this.engine.exchange(message, options?.onNotice)
   }
 
   private checkOpen() {
@@ -242,7 +246,7 @@ class CallerTransaction implements PgliteTransaction {
   ): Promise<PgliteResults<R>> {
     this.checkOpen()
     if (options?.blob) throw new Error('Files are not passed to statements of a caller transaction')
-    let answer: BackendMessage[]
+    let answer: EngineMessage[]
     try {
       const described = await this.exchange(
         [serialize.parse({ text: query, types: options?.paramTypes }), serialize.describe({ type: 'S' })],
@@ -253,7 +257,7 @@ class CallerTransaction implements PgliteTransaction {
           ?.dataTypeIDs ?? []
       const values = params.map((param, i) => {
         if (param === null || param === undefined) return null
-        const write = options?.serializers?.[types[i]] ?? this.db.serializers[types[i]]
+        const write = options?.serializers?.[types[i]] ?? this.engine.serializerOf(types[i])
         return write ? write(param) : String(param as string)
       })
       answer = await this.exchange(
@@ -270,7 +274,7 @@ class CallerTransaction implements PgliteTransaction {
       await this.sync()
       throw labelled(e, query, params, options)
     }
-    return resultsOf(this.db, answer, options)[0] as PgliteResults<R>
+    return resultsOf(this.engine, answer, options)[0] as PgliteResults<R>
   }
 
   sql<R>(strings: TemplateStringsArray, ...values: unknown[]): Promise<PgliteResults<R>> {
@@ -283,7 +287,7 @@ class CallerTransaction implements PgliteTransaction {
     // the opening answers rows of its own, which must not mix with the result sets of `query`
     if (this.pending.length > 0) await this.exchange([])
     try {
-      return resultsOf(this.db, await this.exchange([serialize.query(query)], options), options)
+      return resultsOf(this.engine, await this.exchange([serialize.query(query)], options), options)
     } catch (e) {
       throw labelled(e, query, undefined, options)
     }
@@ -296,7 +300,7 @@ class CallerTransaction implements PgliteTransaction {
 
   listen(channel: string, callback: (payload: string) => void) {
     this.checkOpen()
-    return this.db.listen(channel, callback, this)
+    return this.pglite.listen(channel, callback, this)
   }
 
   /** Ends the transaction; it is closed whether or not the engine accepts the end. */

@@ -1,4 +1,4 @@
-import { RestError, parseError } from './errors'
+import { invalidJson, parseError } from './errors'
 
 /*
  * What a request may ask of the database engine. Some inputs cost the engine far more than they cost
@@ -155,11 +155,6 @@ export function jsonDepth(text: string): number {
 /** Refuses JSON that goes to the engine nested deeper than it can parse. */
 export function checkJsonDepth(text: string): void {
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
-    throw new RestError(
-      400,
-      'PGRST102',
-      'Empty or invalid json',
-      `The JSON is nested deeper than ${MAX_JSON_DEPTH} levels`,
-    )
+    throw invalidJson(`The JSON is nested deeper than ${MAX_JSON_DEPTH} levels`)
   }
 }

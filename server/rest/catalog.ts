@@ -1,13 +1,30 @@
 import type { Database } from '../db'
 
+/*
+ * What the REST interface may name: the tables, views and functions of schema `public`, read from the
+ * database's own catalog. A name from a request reaches SQL only once it is found here.
+ */
+
 export interface ColumnInfo {
   name: string
   /** As `format_type` writes it: `bigint`, `timestamp with time zone`. */
   type: string
 }
 
+/** What a relation is, as `pg_class.relkind` says it. */
+export type RelationKind = 'table' | 'partitioned table' | 'view' | 'materialized view' | 'foreign table'
+
+const relationKinds: Record<string, RelationKind> = {
+  r: 'table',
+  p: 'partitioned table',
+  v: 'view',
+  m: 'materialized view',
+  f: 'foreign table',
+}
+
 export interface TableInfo {
   name: string
+  kind: RelationKind
   columns: Map<string, ColumnInfo>
   primaryKey: string[]
 }
@@ -24,6 +41,8 @@ export interface FunctionInfo {
   args: FunctionArg[]
   returnsSet: boolean
   returnsVoid: boolean
+  /** Whether it returns a plain value (a number, a text) rather than rows with columns. */
+  returnsScalar: boolean
   /** Whether the function may change data (Postgres' `volatile`, the default), so GET may not call it. */
   volatile: boolean
 }
@@ -36,8 +55,14 @@ export interface Catalog {
 
 /** Reads the exposed part of the schema. Run as the database owner, outside any request. */
 export async function loadCatalog(db: Database): Promise<Catalog> {
-  const columns = await db.query<{ table_name: string; column_name: string; data_type: string }>(`
-    select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as data_type
+  const columns = await db.query<{
+    table_name: string
+    relkind: string
+    column_name: string
+    data_type: string
+  }>(`
+    select c.relname as table_name, c.relkind::text as relkind, a.attname as column_name,
+      format_type(a.atttypid, a.atttypmod) as data_type
     from pg_catalog.pg_class c
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
     join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -56,6 +81,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     name: string
     returns_set: boolean
     returns_void: boolean
+    returns_scalar: boolean
     volatile: boolean
     nargs: number
     ndefaults: number
@@ -66,6 +92,8 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     select p.proname as name,
       p.proretset as returns_set,
       p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as returns_void,
+      (select t.typtype in ('b', 'd', 'e', 'r', 'm') from pg_catalog.pg_type t where t.oid = p.prorettype)
+        as returns_scalar,
       p.provolatile = 'v' as volatile,
       p.pronargs::int as nargs,
       p.pronargdefaults::int as ndefaults,
@@ -83,7 +111,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   for (const row of columns.rows) {
     let table = tables.get(row.table_name)
     if (!table) {
-      table = { name: row.table_name, columns: new Map(), primaryKey: [] }
+      table = { name: row.table_name, kind: relationKinds[row.relkind], columns: new Map(), primaryKey: [] }
       tables.set(row.table_name, table)
     }
     table.columns.set(row.column_name, { name: row.column_name, type: row.data_type })
@@ -107,6 +135,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       args,
       returnsSet: row.returns_set,
       returnsVoid: row.returns_void,
+      returnsScalar: row.returns_scalar,
       volatile: row.volatile,
     }
     fns.set(row.name, [...(fns.get(row.name) ?? []), info])

@@ -1,4 +1,12 @@
-import type { Role } from '../db'
+import type { ContentfulStatusCode } from 'hono/utils/http-status'
+import { databaseDownMessage, type Role } from '../db'
+import type { FunctionInfo, TableInfo } from './catalog'
+
+/*
+ * Every answer of the REST interface that is not a success, in PostgREST's shape: `{code, details,
+ * hint, message}`, all four keys present. supabase-js hands the body to the app as its error, and the
+ * app branches on `code`, so each refusal is written once, here, with its status.
+ */
 
 /** The body every failed REST request answers with: all four keys, absent ones as null. */
 export interface RestErrorBody {
@@ -11,7 +19,7 @@ export interface RestErrorBody {
 /** A refusal of the REST layer itself, before or instead of a database error. */
 export class RestError extends Error {
   constructor(
-    readonly status: number,
+    readonly status: ContentfulStatusCode,
     readonly code: string,
     message: string,
     readonly details: string | null = null,
@@ -47,8 +55,18 @@ export function unknownTable(table: string): RestError {
   return new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`)
 }
 
-export function invalidJson(): RestError {
-  return new RestError(400, 'PGRST102', 'Empty or invalid json')
+/** A body that is not JSON, or not JSON of the kind the route takes; `details` says why, where it is not plain. */
+export function invalidJson(details: string | null = null): RestError {
+  return new RestError(400, 'PGRST102', 'Empty or invalid json', details)
+}
+
+/** The rows of an array body that do not all name the same keys. */
+export function keysDiffer(): RestError {
+  return new RestError(400, 'PGRST102', 'All object keys must match')
+}
+
+export function bodyTooLarge(): RestError {
+  return new RestError(413, '413', 'Request body too large')
 }
 
 export function notSingleObject(rows: number): RestError {
@@ -60,12 +78,137 @@ export function notSingleObject(rows: number): RestError {
   )
 }
 
-/** What a Postgres error carries once it reaches us (PGlite's `DatabaseError`). */
+/** An `Accept` header that names no type this interface answers in. */
+export function unacceptableMediaType(header: string): RestError {
+  return new RestError(406, 'PGRST107', `None of these media types are available: ${header}`)
+}
+
+/** An `Accept-Profile` or `Content-Profile` header naming a schema other than `public`. */
+export function schemaNotExposed(schema: string): RestError {
+  return new RestError(
+    406,
+    'PGRST106',
+    `Invalid schema: ${schema}`,
+    null,
+    'Only the following schemas are exposed: public',
+  )
+}
+
+/** An offset past the last row, when the request asked for the total. */
+export function rangeNotSatisfiable(offset: number, total: number): RestError {
+  return new RestError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+  )
+}
+
+/** An upsert into a relation that has no key to find the existing row by. */
+export function noConflictTarget(): RestError {
+  return new RestError(
+    400,
+    '42P10',
+    'there is no unique or exclusion constraint matching the ON CONFLICT target',
+  )
+}
+
+/** An update or delete without a filter: it would change every row. */
+export function missingFilter(kind: 'UPDATE' | 'DELETE'): RestError {
+  return new RestError(400, '21000', `${kind} requires a WHERE clause`)
+}
+
+/**
+ * An update or delete with a limit on a relation that is not a plain table: its rows are picked by their
+ * address in the table, which a view (as `notes` is) does not have. The app changes rows by their key.
+ */
+export function limitedWriteUnsupported(kind: 'UPDATE' | 'DELETE', table: TableInfo): RestError {
+  return new RestError(
+    400,
+    '0A000',
+    `${kind} with a limit is not supported on ${table.kind} ${table.name}`,
+    `The rows of a limited ${kind.toLowerCase()} are picked by their address in a plain table; ${table.name} is a ${table.kind}.`,
+    'Filter the rows by their key (for example id=eq.1) instead of an order and a limit.',
+  )
+}
+
+/** Query parameters on a function call sent with POST, which this interface does not apply. */
+export function filtersOnCall(): RestError {
+  return new RestError(400, 'PGRST100', 'Filters on the result of a function call are not supported')
+}
+
+const signature = (f: FunctionInfo) =>
+  `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`
+
+/** Arguments that fit more than one function of the name. */
+export function ambiguousFunction(candidates: FunctionInfo[]): RestError {
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${candidates.map(signature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  )
+}
+
+/** No function of the name takes the arguments given. */
+export function functionNotFound(name: string, argumentNames: string[]): RestError {
+  const sorted = [...argumentNames].sort()
+  return new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${sorted.length ? `(${sorted.join(', ')})` : ''} in the schema cache`,
+    `Searched for the function public.${name} ${
+      sorted.length ? `with parameters ${sorted.join(', ')}` : 'without parameters'
+    } or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  )
+}
+
+/**
+ * A function that may change data, called with GET. Which write it reaches first can depend on its
+ * arguments, so the read-only failure would tell them apart: it is refused before it runs.
+ */
+export function writingFunctionRead(name: string): RestError {
+  return new RestError(
+    405,
+    '25006',
+    `cannot execute ${name} in a read-only transaction`,
+    null,
+    'A function that may change data is called with POST',
+  )
+}
+
+/** A bearer token whose time is up. */
+export function jwtExpired(): RestError {
+  return new RestError(401, 'PGRST303', 'JWT expired')
+}
+
+/** A bearer token that is not one of this server's, or names no user. */
+export function invalidJwt(): RestError {
+  return new RestError(401, 'PGRST301', 'Invalid JWT')
+}
+
+/** A path of the API that no service answers. */
+export function notFound(): RestError {
+  return new RestError(404, '404', 'Not found')
+}
+
+/** The database cannot serve, outside a request of the REST interface (whose answer is its SQLSTATE). */
+export function unavailable(): RestError {
+  return new RestError(503, '503', databaseDownMessage)
+}
+
+/** A failure of ours, not the caller's; what went wrong is logged, never sent. */
+export function internalError(): RestError {
+  return new RestError(500, '500', 'Internal server error')
+}
+
+/** What a Postgres error carries once it reaches us (PGlite's `DatabaseError`, node-postgres' own). */
 interface PgErrorLike {
   code: string
   message: string
-  detail?: string
-  hint?: string
+  detail?: string | null
+  hint?: string | null
 }
 
 export function isPgError(e: unknown): e is PgErrorLike {
@@ -74,7 +217,7 @@ export function isPgError(e: unknown): e is PgErrorLike {
 }
 
 /** PostgREST's mapping from an SQLSTATE to the HTTP status of the answer. */
-export function statusForSqlState(code: string, role: Role): number {
+export function statusForSqlState(code: string, role: Role): ContentfulStatusCode {
   if (code === '42501') return role === 'anon' ? 401 : 403
   if (code === '23503' || code === '23505') return 409
   if (code === '25006') return 405
@@ -110,9 +253,18 @@ export function statusForSqlState(code: string, role: Role): number {
 }
 
 /** The answer to a database error. Only the error's own texts go out: never the query or its values. */
-export function fromPgError(e: PgErrorLike, role: Role): { status: number; body: RestErrorBody } {
-  return {
-    status: statusForSqlState(e.code, role),
-    body: { code: e.code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message },
-  }
+export function fromPgError(e: PgErrorLike, role: Role): RestError {
+  return new RestError(statusForSqlState(e.code, role), e.code, e.message, e.detail ?? null, e.hint ?? null)
+}
+
+/**
+ * The refusal that answers `e`: a refusal of the layer as it is, a database error (the database being
+ * down among them) with PostgREST's status, and anything else as an internal error, after `log` has
+ * been told what it was.
+ */
+export function refusalFor(e: unknown, role: Role, log: (what: string) => void): RestError {
+  if (e instanceof RestError) return e
+  if (isPgError(e)) return fromPgError(e, role)
+  log(e instanceof Error ? e.message : String(e))
+  return internalError()
 }

@@ -1,5 +1,5 @@
 import { checkPattern } from './bounds'
-import { parseError, RestError } from './errors'
+import { parseError } from './errors'
 
 /*
  * The query language of the REST interface, read into plain values. Nothing here knows the schema:
@@ -341,8 +341,7 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
 /** The conditions that the non-reserved parameters of a table request stand for. */
 export function filtersOf(rest: [string, string][]): Filter[] {
   return rest.map(([column, value]) => {
-    if (column === '')
-      throw new RestError(400, 'PGRST100', '"failed to parse filter ()"', 'empty column name')
+    if (column === '') throw parseError('filter', '', 'empty column name')
     return parseOperation(column, value, false)
   })
 }

@@ -1,5 +1,5 @@
 import type { FunctionInfo, TableInfo } from './catalog'
-import { unknownColumn } from './errors'
+import { limitedWriteUnsupported, unknownColumn } from './errors'
 import { comparisonOperators, type Condition, type OrderTerm, type SelectItem } from './parse'
 
 /*
@@ -112,10 +112,11 @@ export interface Shape {
 
 /**
  * Turns the rows of `inner` (a query whose rows are aliased `pgrst_row`) into the answer's JSON text,
- * built by Postgres so that every type is written as the REST interface writes it.
+ * built by Postgres so that every type is written as the REST interface writes it. Each row becomes
+ * an object of its columns, or with `element` one value of it.
  */
-function bodyOf(inner: string, shape: Shape): string {
-  const agg = 'json_agg(pgrst_row.*)'
+function bodyOf(inner: string, shape: Shape, element = 'pgrst_row.*'): string {
+  const agg = `json_agg(${element})`
   const strip = (json: string) => (shape.stripNulls ? `json_strip_nulls(${json})` : json)
   const first = shape.single ? `, ${strip(`(${agg} -> 0)`)}::text as first` : ''
   return `select coalesce(${strip(agg)}, '[]')::text as body, count(*)::int as n${first} from (${inner}) pgrst_row`
@@ -236,9 +237,14 @@ export interface Targets {
   limit?: number
 }
 
-/** Which rows an update or delete touches: the filters, or with a limit the first rows in order. */
-function targetSql(table: TableInfo, targets: Targets, params: Params): string {
+/**
+ * Which rows an update or delete touches: the filters, or with a limit the first rows in order, picked
+ * by their address in the table (`ctid`). Only a plain table has one address for each row: a view has
+ * none, and a partitioned table's repeat from partition to partition.
+ */
+function targetSql(table: TableInfo, kind: 'UPDATE' | 'DELETE', targets: Targets, params: Params): string {
   if (targets.limit === undefined) return whereSql(table, targets.where, params)
+  if (table.kind !== 'table') throw limitedWriteUnsupported(kind, table)
   const pick =
     `select ${tableRef(table)}.ctid from ${tableRef(table)}` +
     whereSql(table, targets.where, params) +
@@ -258,14 +264,14 @@ export function updateStatement(
   const params = new Params()
   const sets = columns.map((c) => `${columnName(table, c)} = pgrst_body.${quoteIdent(c)}`).join(', ')
   const body = `(select * from json_populate_record(null::${tableRef(table)}, ${params.add(rowJson)}::json)) pgrst_body`
-  const write = `update ${tableRef(table)} set ${sets} from ${body}${targetSql(table, targets, params)}`
+  const write = `update ${tableRef(table)} set ${sets} from ${body}${targetSql(table, 'UPDATE', targets, params)}`
   return finish(table, write, shape, params)
 }
 
 /** A delete of the target rows. */
 export function deleteStatement(table: TableInfo, targets: Targets, shape: WriteShape): Statement {
   const params = new Params()
-  const write = `delete from ${tableRef(table)}${targetSql(table, targets, params)}`
+  const write = `delete from ${tableRef(table)}${targetSql(table, 'DELETE', targets, params)}`
   return finish(table, write, shape, params)
 }
 
@@ -286,10 +292,14 @@ export function callStatement(fn: FunctionInfo, args: Map<string, string | null>
   const call = callSql(fn, args, params)
   let text: string
   if (fn.returnsVoid) text = `select ${call}`
-  else if (fn.returnsSet) text = bodyOf(`select * from ${call} pgrst_result`, shape)
-  else {
+  else if (fn.returnsSet) {
+    // a set of plain values is an array of them, a set of rows an array of objects
+    const element = fn.returnsScalar ? 'pgrst_row.pgrst_result' : undefined
+    text = bodyOf(`select * from ${call} pgrst_result`, shape, element)
+  } else {
     const value = shape.stripNulls ? `json_strip_nulls(to_json(${call}))` : `to_json(${call})`
-    text = `select ${value}::text as body, 1 as n`
+    // a function that answers NULL answers JSON's null, as PostgREST writes it
+    text = `select coalesce(${value}::text, 'null') as body, 1 as n`
   }
   return { text, params: params.values }
 }

@@ -1,10 +1,12 @@
+import { databaseDownMessage } from '../db'
+
 /**
  * An answer of the storage service that is not a success. Rendered as the hosted service renders its
  * errors: `{"statusCode":"409","error":"Duplicate","message":"The resource already exists"}`.
  */
 export class StorageError extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 409 | 413 | 415 | 429 | 500,
+    readonly status: 400 | 403 | 404 | 409 | 413 | 415 | 416 | 429 | 500 | 503,
     readonly error: string,
     message: string,
   ) {
@@ -40,6 +42,11 @@ export const storageErrors = {
     ),
   invalidKey: (key: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${key}`),
   invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', message),
+  invalidRange: () => new StorageError(416, 'invalid_range', 'invalid range provided'),
+  /** Any value Postgres cannot hold (a NUL in a prefix, say) is the caller's error, not ours. */
+  unstorableValue: () =>
+    new StorageError(400, 'InvalidRequest', 'The request holds a value that cannot be stored'),
+  databaseDown: () => new StorageError(503, 'DatabaseUnavailable', databaseDownMessage),
   internal: () => new StorageError(500, 'internal', 'Internal server error'),
 }
 

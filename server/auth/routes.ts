@@ -1,13 +1,23 @@
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
-import { MAX_BODY_BYTES, readBody } from './auth/body'
-import type { AppEnv, Deps } from './context'
-import { databaseDownMessage, DatabaseUnavailable } from './db'
-import { AuthFailure, invalidCredentials, respondFailure } from './auth/errors'
-import { readChallenge, redeemAuthCode } from './auth/pkce'
-import { createOutbox } from './auth/outbox'
-import { allowedRedirect, recoveryRoutes, sendConfirmation } from './auth/recovery'
-import { endSessions, loadSession, refreshSession, startSession } from './auth/sessions'
+import { MAX_BODY_BYTES, readBody } from './body'
+import type { AppEnv, Deps } from '../context'
+import { DatabaseUnavailable } from '../db'
+import {
+  AuthFailure,
+  databaseDown,
+  emailExists,
+  invalidCredentials,
+  requestTooLarge,
+  respondFailure,
+  unexpectedFailure,
+  userAlreadyExists,
+  userDataTooLarge,
+} from './errors'
+import { readChallenge, redeemAuthCode } from './pkce'
+import { createOutbox } from './outbox'
+import { allowedRedirect, recoveryRoutes, sendConfirmation } from './recovery'
+import { endSessions, loadSession, refreshSession, startSession } from './sessions'
 import {
   checkMetadata,
   checkNewPassword,
@@ -25,15 +35,15 @@ import {
   userNotFound,
   userObject,
   type UserRow,
-} from './auth/users'
+} from './users'
 
-/** The signed-in user and session of a request carrying a user's access token. */
 /** A lookup that failed finds nothing, unless the database is down: then the caller is told so. */
 function notFoundUnlessDown(e: unknown): undefined {
   if (e instanceof DatabaseUnavailable) throw e
   return undefined
 }
 
+/** The signed-in user and session of a request carrying a user's access token. */
 async function requireUser(deps: Deps, c: Context<AppEnv>): Promise<{ user: UserRow; sessionId?: string }> {
   const claims = c.get('accessToken') ? c.get('caller').claims : undefined
   if (!claims || typeof claims.sub !== 'string') {
@@ -60,15 +70,9 @@ export function authRoutes(deps: Deps) {
 
   app.onError((err, c) => {
     if (err instanceof AuthFailure) return respondFailure(c, err)
-    if (err instanceof DatabaseUnavailable) {
-      // a status the client retries and that never ends the stored session
-      return c.json({ code: 503, error_code: 'unexpected_failure', msg: databaseDownMessage }, 503)
-    }
+    if (err instanceof DatabaseUnavailable) return respondFailure(c, databaseDown())
     deps.log(`Auth error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`)
-    return c.json(
-      { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please try again' },
-      500,
-    )
+    return respondFailure(c, unexpectedFailure())
   })
 
   app.use(
@@ -77,9 +81,7 @@ export function authRoutes(deps: Deps) {
       maxSize: MAX_BODY_BYTES,
       onError: (c) =>
         // the client may still be sending: the connection cannot carry another request
-        c.json({ code: 413, error_code: 'request_too_large', msg: 'Request body too large' }, 413, {
-          connection: 'close',
-        }),
+        respondFailure(c, requestTooLarge(), { connection: 'close' }),
     }),
   )
 
@@ -113,9 +115,7 @@ export function authRoutes(deps: Deps) {
   ) {
     const redirectTo = allowedRedirect(deps, c.req.query('redirect_to'))
     const existing = await findUserByEmail(deps.db, email)
-    if (existing?.email_confirmed_at) {
-      throw new AuthFailure(422, 'user_already_exists', 'User already registered')
-    }
+    if (existing?.email_confirmed_at) throw userAlreadyExists()
     const passwordHash = existing ? await hashPassword(password) : undefined
     const user = await deps.db.transaction(async (tx) => {
       const row = existing
@@ -173,18 +173,12 @@ export function authRoutes(deps: Deps) {
       data &&
       Buffer.byteLength(JSON.stringify({ ...user.raw_user_meta_data, ...data })) > MAX_METADATA_BYTES
     ) {
-      throw new AuthFailure(422, 'validation_failed', 'User data may be at most 4 KB')
+      throw userDataTooLarge()
     }
     const newEmail = email !== undefined && email !== user.email ? email : undefined
     if (newEmail) {
       const holder = await findUserByEmail(deps.db, newEmail)
-      if (holder) {
-        throw new AuthFailure(
-          422,
-          'email_exists',
-          'A user with this email address has already been registered',
-        )
-      }
+      if (holder) throw emailExists()
     }
     const passwordHash = password === undefined ? undefined : await hashPassword(password)
     const updated = await deps.db.transaction(async (tx) => {

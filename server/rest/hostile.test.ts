@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { newUser, serviceClient, testBackend, type TestUser } from '../test/backend'
+import { newUser, serviceClient, testBackend, type TestUser } from '../../test/backend'
 import {
   accessToken,
   insertNotes,
@@ -8,7 +8,7 @@ import {
   unique,
   type Course,
   type NoteRow,
-} from './rest/test_fixtures'
+} from './test_fixtures'
 
 /*
  * Text that would change a query if it were ever spliced into SQL. Each case must either match as

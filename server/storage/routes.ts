@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
-import type { AppEnv, Deps } from './context'
-import { databaseDownMessage, DatabaseUnavailable, type Caller } from './db'
+import type { AppEnv, Deps } from '../context'
+import { DatabaseUnavailable, type Caller } from '../db'
 import {
   defaultCacheControl,
   drainBody,
@@ -10,10 +10,10 @@ import {
   readJsonBody,
   receiveUpload,
   type UploadRules,
-} from './storage/body'
-import { StorageError, sqlState, storageErrors } from './storage/errors'
-import { isPdfOnly, isTypeAllowed, parseMediaType, PDF_SIGNATURE } from './storage/media_type'
-import { bucketAndName, bucketOnly } from './storage/names'
+} from './body'
+import { StorageError, sqlState, storageErrors } from './errors'
+import { isPdfOnly, isTypeAllowed, parseMediaType, PDF_SIGNATURE } from './media_type'
+import { bucketAndName, bucketOnly } from './names'
 import {
   checkObjectWrite,
   findBucket,
@@ -25,8 +25,8 @@ import {
   storeObject,
   usedBytes,
   type ListOptions,
-} from './storage/objects'
-import { parseRange } from './storage/range'
+} from './objects'
+import { parseRange } from './range'
 
 function ownerOf(caller: Caller): string | null {
   return caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null
@@ -224,7 +224,8 @@ export function storageRoutes(deps: Deps) {
 
     const range = parseRange(c.req.header('range'), size)
     if (range === 'unsatisfiable') {
-      return c.json({ statusCode: '416', error: 'invalid_range', message: 'invalid range provided' }, 416, {
+      const refused = storageErrors.invalidRange()
+      return c.json(refused.body(), refused.status, {
         ...publicObjectHeaders,
         'content-range': `bytes */${size}`,
       })
@@ -245,24 +246,17 @@ export function storageRoutes(deps: Deps) {
     // see a broken connection instead of this answer if it were closed now. What is left is read and
     // thrown away first; only a body too large even for that ends with the connection.
     const headers: Record<string, string> = (await drainBody(c.req.raw)) ? {} : { connection: 'close' }
-    if (err instanceof StorageError) return c.json(err.body(), err.status, headers)
-    if (err instanceof DatabaseUnavailable) {
-      return c.json(
-        { statusCode: '503', error: 'DatabaseUnavailable', message: databaseDownMessage },
-        503,
-        headers,
+    let refused: StorageError
+    if (err instanceof StorageError) refused = err
+    else if (err instanceof DatabaseUnavailable) refused = storageErrors.databaseDown()
+    else if (sqlState(err)?.startsWith('22')) refused = storageErrors.unstorableValue()
+    else {
+      deps.log(
+        `Storage error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`,
       )
+      refused = storageErrors.internal()
     }
-    if (sqlState(err)?.startsWith('22')) {
-      // a value Postgres cannot hold (a NUL in a prefix, say) is the caller's error, not ours
-      const refused = storageErrors.invalidRequest('The request holds a value that cannot be stored')
-      return c.json(refused.body(), refused.status, headers)
-    }
-    deps.log(
-      `Storage error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`,
-    )
-    const internal = storageErrors.internal()
-    return c.json(internal.body(), internal.status, headers)
+    return c.json(refused.body(), refused.status, headers)
   })
 
   return app

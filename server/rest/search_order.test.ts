@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { openTestDatabase } from '../test/engine'
-import { createApp } from './app'
-import type { Deps } from './context'
-import { prepareDatabase, type Database } from './db'
-import { memoryFileStore } from './files'
-import { signJwt } from './jwt'
-import { loadSecrets } from './secrets'
+import { openTestDatabase } from '../../test/engine'
+import { inProcessDeps } from '../../test/in_process'
+import { createApp } from '../app'
+import type { Deps } from '../context'
+import { prepareDatabase, type Database } from '../db'
+import { signJwt } from '../jwt'
 
 /*
  * A read whose filters match text and that comes with an order and a limit is planned in a shape of
@@ -37,21 +36,11 @@ beforeAll(async () => {
     [id, words],
   )
   await db.exec('analyze public.notes')
-  const secrets = await loadSecrets(undefined)
-  deps = {
-    db,
-    secrets,
-    files: memoryFileStore(),
-    settings: {
-      publicUrl: 'http://localhost',
-      ai: { upstreamUrl: 'http://127.0.0.1:9', requestsPerMinute: 1 },
-    },
-    log: () => {},
-  }
+  deps = await inProcessDeps(db)
   const now = Math.floor(Date.now() / 1000)
   token = await signJwt(
     { sub: id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
-    secrets.jwtSecret,
+    deps.secrets.jwtSecret,
   )
 })
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, test } from 'vitest'
-import { makeClient, newAdmin, newUser, serviceClient, testBackend, type TestUser } from '../test/backend'
+import { makeClient, newAdmin, newUser, serviceClient, testBackend, type TestUser } from '../../test/backend'
 import {
   accessToken,
   insertNotes,
@@ -10,7 +10,7 @@ import {
   rest,
   unique,
   type Course,
-} from './rest/test_fixtures'
+} from './test_fixtures'
 
 const desc = { ascending: false, nullsFirst: false } as const
 
@@ -411,6 +411,30 @@ describe('writes', () => {
       .like('name', `${own.subjectName} part %`)
     expect(left).toHaveLength(1)
   })
+
+  test.each([
+    ['a delete', 'DELETE', () => serviceClient().from('notes').delete()],
+    ['an update', 'UPDATE', () => serviceClient().from('notes').update({ title: 'limited' })],
+  ] as const)(
+    '%s with an order and a limit on the notes view is refused and changes nothing',
+    async (_, kind, change) => {
+      const own = await newCourse()
+      const rows = await insertNotes(own, [{}, {}])
+      const { error, status } = await change()
+        .eq('subject_id', own.subjectId)
+        .order('id')
+        .limit(1)
+        .select('id')
+      expect(status).toBe(400)
+      expect(error).toEqual({
+        code: '0A000',
+        message: `${kind} with a limit is not supported on view notes`,
+        details: `The rows of a limited ${kind.toLowerCase()} are picked by their address in a plain table; notes is a view.`,
+        hint: 'Filter the rows by their key (for example id=eq.1) instead of an order and a limit.',
+      })
+      for (const row of rows) expect(await noteById(row.id)).toEqual(row)
+    },
+  )
 
   test('null values can be left out of the answer', async () => {
     const [row] = await insertNotes(course, [{ semester: null }])
