@@ -1,4 +1,5 @@
 import { supabase } from '../backend/client'
+import { appConfig } from '../config'
 import type {
   AnswerReportReason,
   ItemReportReason,
@@ -146,7 +147,9 @@ export function dismissReports(item: QueueItem): Promise<void> {
  */
 export function storedObjectPath(fileUrl: string | null): string | null {
   if (!fileUrl) return null
-  const prefix = supabase().storage.from(NOTES_BUCKET).getPublicUrl('').data.publicUrl
+  // the public URL as the storage client writes it, made here: the build loads that client on demand,
+  // and it cannot name a URL before it has loaded
+  const prefix = encodeURI(`${appConfig().backendUrl}/storage/v1/object/public/${NOTES_BUCKET}/`)
   if (!fileUrl.startsWith(prefix)) return null
   let path: string
   try {
