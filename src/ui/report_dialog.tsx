@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react'
+import { useCallback, useRef, useState } from 'react'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import DialogActions from '@mui/material/DialogActions'
@@ -32,9 +32,12 @@ export function ReportDialog<R extends string>({ title, reasons, line, send, clo
   const [reason, setReason] = useState<R | null>(null)
   const [details, setDetails] = useState('')
   const [isSending, setIsSending] = useState(false)
+  // as of now: a second tap before the redraw would send a second report, answered as a duplicate
+  const sending = useRef(false)
 
   async function report() {
-    if (reason === null) return
+    if (reason === null || sending.current) return
+    sending.current = true
     setIsSending(true)
     try {
       await send(reason, details)
@@ -42,6 +45,8 @@ export function ReportDialog<R extends string>({ title, reasons, line, send, clo
     } catch {
       // the message is shown by whoever asked for the report; the dialog keeps what was typed
       if (shown()) setIsSending(false)
+    } finally {
+      sending.current = false
     }
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import DialogActions from '@mui/material/DialogActions'
@@ -40,6 +40,8 @@ export function ReportsScreen() {
   const { isShown: shown, showMessage, showDialog, navigation } = page
   const queue = useLoad(loadQueue, [])
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set())
+  // the entries acting as of now: a second tap before the redraw must not start a second action
+  const acting = useRef(new Set<string>())
 
   const refused = queue.error instanceof AppException && queue.error.message === NOT_AN_ADMIN
   useEffect(() => {
@@ -49,6 +51,8 @@ export function ReportsScreen() {
   }, [refused, queue.error, showMessage, navigation])
 
   function setEntryBusy(key: string, isBusy: boolean) {
+    if (isBusy) acting.current.add(key)
+    else acting.current.delete(key)
     setBusy((keys) => {
       const next = new Set(keys)
       if (isBusy) next.add(key)
@@ -69,10 +73,10 @@ export function ReportsScreen() {
 
   async function act(entry: ReportQueueEntry, action: 'dismiss' | 'remove') {
     const key = entryKey(entry)
-    if (busy.has(key)) return
+    if (acting.current.has(key)) return
     if (action === 'remove' && entry.kind !== 'answer') {
       const confirmed = await showDialog<boolean>((close) => <RemoveDialog entry={entry} close={close} />)
-      if (confirmed !== true || !shown()) return
+      if (confirmed !== true || !shown() || acting.current.has(key)) return
     }
     setEntryBusy(key, true)
     try {
@@ -83,6 +87,7 @@ export function ReportsScreen() {
     } catch (e) {
       if (shown()) showMessage(`${action === 'dismiss' ? 'Dismiss' : 'Remove'} failed: ${errorText(e)}`)
     } finally {
+      acting.current.delete(key)
       if (shown()) setEntryBusy(key, false)
     }
   }
