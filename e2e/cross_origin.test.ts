@@ -13,6 +13,7 @@ import { makePdf } from '../server/pdf_make'
 import { buildApp, cacheDir } from '../scripts/build_app'
 import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
 import {
+  acceptUploadRules,
   PHONE,
   SESSION_STORAGE_KEY,
   collectErrors,
@@ -183,6 +184,7 @@ test('a student on the app’s own origin reads, saves and uploads a note, asks 
     await (
       await chooser
     ).setFiles({ name: 'summary.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) })
+    await acceptUploadRules(page)
     await topPage(page).getByRole('button', { name: 'Upload PDF', exact: true }).click()
     await page.getByText('PDF uploaded successfully', { exact: true }).waitFor()
     await waitForMainNavigation(page)

@@ -15,6 +15,7 @@ import { makePdf } from '../server/pdf_make'
 import { distDir } from '../scripts/build_app'
 import { startFaultProxy, type FaultProxy } from '../test/reliability/fault_proxy'
 import {
+  acceptUploadRules,
   PHONE,
   collectErrors,
   launchBrowser,
@@ -325,6 +326,7 @@ async function fillUpload(page: Page): Promise<{ title: string; fileName: string
   await form.getByRole('button', { name: 'Choose PDF from device' }).click()
   await (await chooser).setFiles({ name: fileName, mimeType: 'application/pdf', buffer: pdf })
   await form.getByText(fileName, { exact: true }).waitFor()
+  await acceptUploadRules(page)
   return { title, fileName }
 }
 

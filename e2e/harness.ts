@@ -334,3 +334,12 @@ export async function openModule(
     .getByRole('button', { name: `Module ${place.module}` })
     .click()
 }
+
+/** The checkbox of a first upload: the rules for shared notes, accepted once per account. */
+export async function acceptUploadRules(page: Page): Promise<void> {
+  await topPage(page)
+    .getByRole('checkbox', {
+      name: 'I have the right to share this file, and it follows the rules for shared notes.',
+    })
+    .check()
+}

@@ -11,6 +11,7 @@ import { makePdf } from '../server/pdf_make'
 import { distDir } from '../scripts/build_app'
 import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
 import {
+  acceptUploadRules,
   PHONE,
   SESSION_STORAGE_KEY,
   collectErrors,
@@ -158,6 +159,7 @@ test('a student signs up, sets a preference, uploads a PDF, finds it from Home, 
     await chooser
   ).setFiles({ name: 'linked-lists.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) })
   await topPage(page).getByText('linked-lists.pdf', { exact: true }).waitFor()
+  await acceptUploadRules(page)
   await topPage(page).getByRole('button', { name: 'Upload PDF', exact: true }).click()
   await page.getByText('PDF uploaded successfully', { exact: true }).waitFor()
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { makePdf } from '../server/pdf_make'
 import {
+  acceptUploadRules,
   screenshot,
   setupJourney,
   signedInThroughUi,
@@ -89,6 +90,7 @@ test('a PDF picked in the file chooser is uploaded as notes, the app starts over
   await form.getByRole('button', { name: 'Choose PDF from device' }).click()
   await (await chooser).setFiles({ name: fileName, mimeType: 'application/pdf', buffer: pdf })
   await form.getByText(fileName, { exact: true }).waitFor()
+  await acceptUploadRules(page)
   await waitForAnimations(page)
   await screenshot(page, 'upload-form')
 

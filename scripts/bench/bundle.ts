@@ -17,6 +17,7 @@ const ON_DEMAND: { what: string; module: RegExp }[] = [
   { what: 'the PDF viewer screen', module: /src\/screens\/pdf_viewer_screen\.tsx$/ },
   { what: 'the AI screen', module: /src\/screens\/ai_screen(\/index)?\.tsx$/ },
   { what: 'the course manager', module: /src\/screens\/admin_subjects_screen\.tsx$/ },
+  { what: "the admins' Reports", module: /src\/screens\/reports_screen(\/index)?\.tsx$/ },
 ]
 
 /** The files that `key` loads through static imports, itself included. */

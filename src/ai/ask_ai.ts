@@ -3,11 +3,13 @@
 // this module is handed the facilities it needs.
 import { AppException, errorText } from '../lib/errors'
 import {
+  answeringModel,
   base64OfBytes,
   getMimeType,
   imageRequestBody,
   isImageFile,
   limitText,
+  NO_RESPONSE,
   notePdfUserText,
   PDF_TEXT_LIMIT,
   pickedPdfUserText,
@@ -109,10 +111,19 @@ async function requestBody(input: ExchangeInput, facilities: ChatFacilities, htt
 }
 
 /**
- * Runs one exchange and answers the assistant's message: the service's answer, "No response from AI.",
- * "Error <status>: …", or "Request failed: …" for any failure on the way. Never throws.
+ * What an exchange gave: the assistant's message, and `model`, the model that wrote it, when the message
+ * is an answer of the service (null for "No response from AI.", an error or a failure).
  */
-export async function runExchange(input: ExchangeInput, facilities: ChatFacilities): Promise<string> {
+export interface ExchangeOutcome {
+  text: string
+  model: string | null
+}
+
+/** Runs one exchange, as `runExchange` does, and tells an answer from a failure. Never throws. */
+export async function runExchangeOutcome(
+  input: ExchangeInput,
+  facilities: ChatFacilities,
+): Promise<ExchangeOutcome> {
   const http = facilities.fetch ?? ((url, init) => fetch(url, init))
   try {
     const body = await requestBody(input, facilities, http)
@@ -121,8 +132,19 @@ export async function runExchange(input: ExchangeInput, facilities: ChatFaciliti
       headers: requestHeaders(await facilities.bearerToken()),
       body,
     })
-    return replyMessage(res.status, await res.text())
+    const reply = await res.text()
+    const text = replyMessage(res.status, reply)
+    const answered = res.status === 200 && text !== NO_RESPONSE
+    return { text, model: answered ? answeringModel(reply, body) : null }
   } catch (e) {
-    return `Request failed: ${errorText(e)}`
+    return { text: `Request failed: ${errorText(e)}`, model: null }
   }
+}
+
+/**
+ * Runs one exchange and answers the assistant's message: the service's answer, "No response from AI.",
+ * "Error <status>: …", or "Request failed: …" for any failure on the way. Never throws.
+ */
+export async function runExchange(input: ExchangeInput, facilities: ChatFacilities): Promise<string> {
+  return (await runExchangeOutcome(input, facilities)).text
 }

@@ -209,6 +209,23 @@ export function replyMessage(status: number, bodyText: string): string {
   return `Error ${status}: ${errorText}`
 }
 
+/**
+ * The model that wrote an answer: the one the reply names (the relay may have mapped the app's model to
+ * another), else the one the request asked for.
+ */
+export function answeringModel(replyText: string, requestBodyText: string): string {
+  const named = (text: string): string | null => {
+    try {
+      const value: unknown = JSON.parse(text)
+      const model = isRecord(value) ? value.model : undefined
+      return typeof model === 'string' && model.trim() !== '' ? model : null
+    } catch {
+      return null
+    }
+  }
+  return named(replyText) ?? named(requestBodyText) ?? TEXT_MODEL
+}
+
 export const PROMPT_TEMPLATE_LABELS = ['Summarize', 'MCQs', 'Important Qs'] as const
 export type PromptTemplateLabel = (typeof PROMPT_TEMPLATE_LABELS)[number]
 

@@ -17,6 +17,8 @@ const browseChunk = () => import('./chunks/browse')
 const uploadChunk = () => import('../screens/upload_notes_screen')
 const aiChunk = () => import('../screens/ai_screen')
 const profileChunk = () => import('./chunks/profile')
+// admins only, and rarely: a download of its own rather than part of the profile's
+const reportsChunk = () => import('../screens/reports_screen')
 
 /*
  * The screens loaded on demand. A page that must still open when the network is gone comes with the page
@@ -48,6 +50,7 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   profile: { load: () => profileChunk().then((m) => m.ProfileScreen) },
   changePreferences: { load: () => profileChunk().then((m) => m.ChangePreferencesScreen) },
   adminSubjects: { load: () => profileChunk().then((m) => m.AdminSubjectsScreen) },
+  reports: { load: () => reportsChunk().then((m) => m.ReportsScreen) },
 }
 
 const loadScreens = screenLoader(sources)

@@ -72,6 +72,8 @@ export interface Routes {
   profile: NoParams
   changePreferences: NoParams
   adminSubjects: NoParams
+  /** The admins' queue of open reports. */
+  reports: NoParams
 }
 
 export type RouteName = keyof Routes

@@ -76,7 +76,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
   }
 
   return (
-    <DarkNotePage title="Search Results">
+    <DarkNotePage title="Search Results" hiddenMarks={{ enabled: isAdmin, rows: results }}>
       <Box sx={{ px: 2.25, pt: 1.5, pb: 1.5 }}>
         <PremiumHomeSearchBar
           value={searchText}

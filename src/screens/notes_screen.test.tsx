@@ -202,7 +202,7 @@ describe('NotesScreen', () => {
       within(card('Arrays'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['View', 'Download', 'AI', 'Delete'])
+    ).toEqual(['View', 'Download', 'AI', 'Report', 'Delete'])
   })
 
   test('a module without notes shows the header, the search bar and the empty text', async () => {

@@ -126,7 +126,7 @@ export function NotesScreen({ path }: NotesScreenProps) {
   }
 
   return (
-    <DarkNotePage title="Notes">
+    <DarkNotePage title="Notes" hiddenMarks={{ enabled: isAdmin, rows: allNotes }}>
       {isLoading ? (
         <LoadingPane label="Loading notes" />
       ) : (

@@ -27,8 +27,10 @@ import type { CloseDialog } from '../ui/dialogs'
 import { useDialogs } from '../ui/dialogs'
 import { errorText } from '../lib/errors'
 import { BrowsePage, clampLines, GradientHeaderCard, IconSquare } from '../ui/gradient_card'
+import { HiddenAfterReportsMark, HiddenNotesScope } from '../ui/hidden_notes'
 import { useShowMessage } from '../ui/messages'
 import { EmptyState, ErrorPane, LoadingPane, SearchField } from '../ui/page_scaffold'
+import { ReportPaperButton } from '../ui/report_action'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors } from '../utils/category_rules'
 
@@ -246,6 +248,7 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
             >
               {titleOf(row) ?? 'Untitled'}
             </Typography>
+            <HiddenAfterReportsMark id={row.id} />
             {description !== '' && (
               <Typography
                 component="span"
@@ -267,6 +270,7 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
             </IconButton>
           </Tooltip>
         )}
+        <ReportPaperButton paper={row} />
         <IconButton
           aria-label="Open paper"
           disabled={!hasFile}
@@ -321,7 +325,9 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
   const menuRow = menu?.row
   return (
     <BrowsePage title="Previous Papers">
-      {buildBody()}
+      <HiddenNotesScope enabled={isAdmin} rows={papers}>
+        {buildBody()}
+      </HiddenNotesScope>
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
         {menuRow && isAdmin && (
           <MenuItem

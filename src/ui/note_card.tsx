@@ -16,9 +16,11 @@ import { textOf } from '../lib/values'
 import { darkTheme } from '../theme'
 import type { CloseDialog } from './dialogs'
 import { clampLines, TitleBarPage } from './gradient_card'
+import { HiddenAfterReportsMark, HiddenNotesScope } from './hidden_notes'
 import { openNoteAi, openNotePdf } from './note_actions'
 import type { PageHandle } from './page'
 import { TagRow } from './page_scaffold'
+import { ReportIcon, useReportNote } from './report_action'
 
 /** The note pages are dark whatever the theme. */
 export const NOTE_PAGE_BACKGROUND = '#0D1117'
@@ -31,13 +33,25 @@ const PDF_TILE = 'linear-gradient(to bottom right, #66A6FF, #8E6BFF)'
 
 /**
  * A dark page of notes: a title bar of the page's colour without shadow, the title centred in white
- * (with a back arrow when the page was pushed), and the body filling the rest of the screen.
+ * (with a back arrow when the page was pushed), and the body filling the rest of the screen. For an
+ * admin (`hiddenMarks.enabled`) its cards mark the notes that reports hide from students, asked again
+ * whenever `hiddenMarks.rows` changes.
  */
-export function DarkNotePage({ title, children }: { title: string; children: ReactNode }) {
+export function DarkNotePage({
+  title,
+  hiddenMarks,
+  children,
+}: {
+  title: string
+  hiddenMarks?: { enabled: boolean; rows?: unknown }
+  children: ReactNode
+}) {
   return (
     <ThemeProvider theme={darkTheme()}>
       <TitleBarPage title={title} pageSx={DARK_PAGE_SX} barSx={DARK_PAGE_SX} barElevation={0}>
-        {children}
+        <HiddenNotesScope enabled={hiddenMarks?.enabled ?? false} rows={hiddenMarks?.rows}>
+          {children}
+        </HiddenNotesScope>
       </TitleBarPage>
     </ThemeProvider>
   )
@@ -71,6 +85,8 @@ export interface NoteCardRow {
   id?: unknown
   title?: unknown
   description?: unknown
+  /** `pyq` for a previous paper. */
+  type?: unknown
 }
 
 function ActionButton({
@@ -130,6 +146,7 @@ export interface NoteCardProps {
 export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteCardProps) {
   const title = textOf(note.title) ?? 'Untitled Note'
   const description = textOf(note.description) ?? ''
+  const report = useReportNote(note)
   return (
     <Box
       component="article"
@@ -165,6 +182,7 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteC
           {title}
         </Typography>
       </Box>
+      <HiddenAfterReportsMark id={note.id} />
       {tags && tags.length > 0 && <TagRow tags={tags} look="onCard" sx={{ mt: 1.5 }} />}
       {description !== '' && (
         <Typography sx={{ mt: 1.25, fontSize: 13.5, color: MUTED, ...clampLines(2) }}>
@@ -181,6 +199,7 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteC
           />
         )}
         <ActionButton label="AI" icon={<AutoAwesomeRounded />} color={AI_VIOLET} onClick={onAi} />
+        {report && <ActionButton label="Report" icon={<ReportIcon />} onClick={report} />}
         {onDelete && (
           <ActionButton
             label="Delete"

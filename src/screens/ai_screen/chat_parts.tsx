@@ -22,6 +22,7 @@ import {
 } from '../../ai/chat_request'
 import type { ChatMessage } from '../../ai/chat_history'
 import type { PickedFile } from '../../platform/pickers'
+import { useAnswerMenu } from './answer_menu'
 import { ACCENT, ACCENT_GRADIENT } from './look'
 
 /** The prompt templates as chips: a row that scrolls, or (`centred`) wrapped lines in the middle. */
@@ -50,11 +51,16 @@ export function TemplateChips(props: { onPick: (label: PromptTemplateLabel) => v
   )
 }
 
-/** One message: the student's on the right in the accent colour, the assistant's on the left. */
-export function Bubble({ message }: { message: ChatMessage }) {
+/**
+ * One message: the student's on the right in the accent colour, the assistant's on the left. With `menu`
+ * the bubble has its long-press menu (an answer's: copy, and report where `menu.onReport` is given).
+ */
+export function Bubble({ message, menu }: { message: ChatMessage; menu?: { onReport?: () => void } }) {
+  const answerMenu = useAnswerMenu(menu ? { text: message.text, onReport: menu.onReport } : null)
   return (
     <Box sx={{ display: 'flex', justifyContent: message.isUser ? 'flex-end' : 'flex-start' }}>
       <Box
+        {...answerMenu.pressProps}
         sx={{
           maxWidth: 340,
           px: 2,
@@ -74,6 +80,7 @@ export function Bubble({ message }: { message: ChatMessage }) {
       >
         {message.text}
       </Box>
+      {answerMenu.menu}
     </Box>
   )
 }
@@ -93,6 +100,9 @@ export function Conversation({
   isLoading: boolean
   isTemporaryChat: boolean
   onPickTemplate: (label: PromptTemplateLabel) => void
+  /** Whether the message at this index is an answer that can be reported, and its report. */
+  canReport?: (index: number) => boolean
+  onReport?: (index: number) => void
 }) {
   const { messages, isTemporaryChat } = props
   return (
@@ -142,7 +152,15 @@ export function Conversation({
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           {messages.map((message, i) => (
-            <Bubble key={`${props.conversation}-${i}`} message={message} />
+            <Bubble
+              key={`${props.conversation}-${i}`}
+              message={message}
+              menu={
+                message.isUser
+                  ? undefined
+                  : { onReport: props.canReport?.(i) ? () => props.onReport?.(i) : undefined }
+              }
+            />
           ))}
           {props.isLoading && <Bubble message={{ text: THINKING, isUser: false }} />}
         </Box>

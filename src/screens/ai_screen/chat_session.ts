@@ -1,4 +1,4 @@
-import { runExchange, type ChatFacilities } from '../../ai/ask_ai'
+import { runExchangeOutcome, type ChatFacilities } from '../../ai/ask_ai'
 import {
   NOTHING_TO_SEND,
   promptTemplateText,
@@ -18,6 +18,7 @@ import { appConfig } from '../../config'
 import { errorText } from '../../lib/errors'
 import { extractTextFromPdfBytes } from '../../platform/pdf_text'
 import { pickers, type ImageSource, type PickedFile } from '../../platform/pickers'
+import { answeredMessage } from './answer_report'
 
 const IMAGE_QUALITY = 75
 
@@ -159,7 +160,7 @@ export class ChatSession {
     this.update(() => ({ composer: '' }))
     this.scrollToEnd()
 
-    const answer = await runExchange(
+    const { text: answer, model } = await runExchangeOutcome(
       { question, now, selectedFile: s.selectedFile, selectedFileName: s.selectedFileName, noteFileUrl },
       (this.host.facilities ?? chatFacilities)(),
     )
@@ -169,7 +170,12 @@ export class ChatSession {
       this.update(() => ({ isLoading: false }))
       return
     }
-    this.update((c) => ({ messages: [...c.messages, { text: answer, isUser: false }], isLoading: false }))
+    // an answer keeps what a report of it sends: the question, the model and the time it came
+    const message =
+      model === null
+        ? { text: answer, isUser: false }
+        : answeredMessage(answer, { question, model, answeredAt: new Date() })
+    this.update((c) => ({ messages: [...c.messages, message], isLoading: false }))
     await this.persistCurrentChat()
     if (!this.host.isShown()) return
     this.scrollToEnd()

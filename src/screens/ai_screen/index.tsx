@@ -14,7 +14,9 @@ import { useNavigation } from '../../navigation/navigation'
 import type { RouteParams } from '../../navigation/routes'
 import { useDialogs } from '../../ui/dialogs'
 import { NAV_BAR_PADDING } from '../../ui/layout'
+import { useReportDialog } from '../../ui/report_dialog'
 import { useShown } from '../../ui/use_shown'
+import { reportAnswerAt } from './answer_report'
 import { Composer, Conversation, TemplateChips } from './chat_parts'
 import { HistorySheet } from './history_sheet'
 import { useChatSession } from './use_chat_session'
@@ -62,6 +64,7 @@ export function AIScreen({ noteFileUrl, noteTitle }: AIScreenProps) {
   useEffect(() => () => cancelScroll(), [])
 
   const { session, state } = useChatSession({ noteFileUrl, noteTitle, scrollToEnd: scrollToBottom })
+  const openReport = useReportDialog()
 
   async function confirmDeleteHistory(item: ChatHistoryItem) {
     const confirmed = await showDialog<boolean>((close) => (
@@ -157,6 +160,7 @@ export function AIScreen({ noteFileUrl, noteTitle }: AIScreenProps) {
         isLoading={isLoading}
         isTemporaryChat={isTemporaryChat}
         onPickTemplate={applyPromptTemplate}
+        {...reportAnswerAt(messages, openReport)}
       />
 
       <Composer

@@ -23,7 +23,7 @@ import { usePage } from '../../ui/page'
 import { BarPage, LoadingPane } from '../../ui/page_scaffold'
 import { useShown } from '../../ui/use_shown'
 import { AdminAccess } from '../../utils/admin_access'
-import { AdminCard } from './admin_card'
+import { AdminCard, AdminReportsButton } from './admin_card'
 import { HeaderCard } from './header_card'
 import { muted, pageColor, redAccent, violet, white } from './look'
 import { LabelledField, PreferenceTile, SectionCard } from './profile_parts'
@@ -62,9 +62,9 @@ export function ProfileScreen() {
     showMessage('Admin access revealed', { color: 'green' })
   }
 
-  async function openAdminGate() {
+  async function openAdminGate(to: 'adminSubjects' | 'reports' = 'adminSubjects') {
     const allowed = await AdminAccess.verifyAccess(page)
-    if (allowed && shown()) void navigation.open('adminSubjects')
+    if (allowed && shown()) void navigation.open(to)
   }
 
   return (
@@ -175,6 +175,7 @@ export function ProfileScreen() {
                   onUnlock={() => void openAdminGate()}
                 />
               )}
+              {profile.isAdmin && <AdminReportsButton onOpen={() => void openAdminGate('reports')} />}
             </SectionCard>
 
             <SectionCard icon={<ShieldRounded />} title="Account">

@@ -17,6 +17,7 @@ import { LoadingPane } from '../../ui/page_scaffold'
 import { useShowMessage } from '../../ui/messages'
 import { useShown } from '../../ui/use_shown'
 import { UploadForm } from './upload_form'
+import { useUploadRights } from './upload_rights'
 import { visibleCategoryRows } from './upload_rules'
 
 export {
@@ -78,6 +79,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
   const [selectedSemester, setSelectedSemester] = useState<number | null>(null)
   const [selectedModule, setSelectedModule] = useState<number | null>(null)
   const [picked, setPicked] = useState<Picked | null>(null)
+  const rights = useUploadRights()
 
   // A tap on a category reads the preference as the last render left it.
   const preferenceRef = useRef(preference)
@@ -247,6 +249,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
     }
     setIsUploading(true)
     try {
+      await rights.acceptIfNeeded()
       const url = await uploadPdf(picked)
       log(`Uploaded file URL: ${url}`)
       await insertNote({ ...row, file_url: url })
@@ -264,7 +267,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
 
   return (
     <BrowsePage title={isPyq ? 'Upload Previous Paper' : 'Upload PDF'}>
-      {isLoading ? (
+      {isLoading || rights.isLoading ? (
         <LoadingPane label="Loading" />
       ) : (
         <UploadForm
@@ -283,6 +286,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
             onClear: clearPickedFile,
           }}
           upload={{ busy: isUploading, onUpload: () => void saveUpload() }}
+          rights={rights}
         />
       )}
     </BrowsePage>

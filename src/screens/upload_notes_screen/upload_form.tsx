@@ -15,6 +15,7 @@ import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
 import type { NamedRow, SubjectRow } from '../../backend/database.types'
 import { BLUE_GRADIENT, GradientHeaderCard, clampLines } from '../../ui/gradient_card'
 import { NAV_BAR_PADDING } from '../../ui/layout'
+import { UploadRightsCheckbox, type UploadRights } from './upload_rights'
 import { getCategoryIcon, getDisplayCategoryName, rawNameOf, type PreferenceNames } from './upload_rules'
 
 const SEMESTERS = [1, 2, 3, 4, 5, 6, 7, 8]
@@ -41,6 +42,8 @@ export interface UploadFormProps {
   /** The picked PDF's name, empty while none is picked. */
   file: { name: string; onPick: () => void; onClear: () => void }
   upload: { busy: boolean; onUpload: () => void }
+  /** The rules for shared notes: a first upload waits for their checkbox. */
+  rights: UploadRights
 }
 
 function SectionLabel({ text }: { text: string }) {
@@ -254,11 +257,12 @@ export function UploadForm(props: UploadFormProps) {
           Choose PDF from device
         </Button>
         <PickedFileCard name={file.name} onClear={file.onClear} />
+        <UploadRightsCheckbox rights={props.rights} />
 
         <Button
           fullWidth
           variant="contained"
-          disabled={upload.busy}
+          disabled={upload.busy || (props.rights.mustAsk && !props.rights.ticked)}
           onClick={upload.onUpload}
           startIcon={upload.busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
           sx={{ mt: 3, minHeight: 54, borderRadius: '16px', fontWeight: 800, fontSize: 16 }}

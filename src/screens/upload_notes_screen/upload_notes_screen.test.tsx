@@ -1,6 +1,6 @@
 import { Blob as NodeBlob } from 'node:buffer'
 import { randomInt, randomUUID } from 'node:crypto'
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded'
@@ -24,6 +24,7 @@ import {
   isPgProgram,
   visibleCategoryRows,
 } from './index'
+import { UPLOAD_RIGHTS_TEXT } from './upload_rights'
 
 // ---------------------------------------------------------------------------------------------------
 // The category rules
@@ -199,6 +200,9 @@ async function prefer(user: TestUser, where: Place) {
 async function openUpload(materialType = 'notes') {
   renderPage(<UploadNotesScreen materialType={materialType} />)
   await screen.findByRole('button', { name: 'Choose PDF from device' })
+  // a first upload asks for the rules for shared notes (tested on its own below)
+  const rules = screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
+  if (rules) fireEvent.click(rules)
 }
 
 /** The names on the category cards, in the grid's order. */
@@ -554,6 +558,75 @@ describe('UploadNotesScreen', () => {
     expect(dropdown('Semester')).not.toHaveTextContent('Semester 1')
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
     expect(await screen.findByText('You are not signed in')).toBeInTheDocument()
+  })
+})
+
+describe('the rules for shared notes', () => {
+  async function acceptedAt(student: TestUser): Promise<string | null> {
+    const { data, error } = await serviceClient()
+      .from('profiles')
+      .select('upload_rules_accepted_at')
+      .eq('id', student.id)
+      .single()
+    if (error) throw error
+    return data.upload_rules_accepted_at as string | null
+  }
+
+  test('a first upload waits for the checkbox, and the acceptance stays with the account', async () => {
+    const where = await place('B.Com', { sec: ['Audit'] })
+    const student = await signedInApp()
+    await prefer(student, where)
+    const user = userEvent.setup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    const rules = await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
+    const title = `Audit ${where.tag}`
+    await user.type(screen.getByLabelText('PDF title'), title)
+    await choosePdf(user, 'audit.pdf', pdfBytes())
+
+    expect(rules).not.toBeChecked()
+    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
+    await user.click(rules)
+    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
+    await user.click(rules)
+    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
+    expect(await acceptedAt(student)).toBeNull()
+
+    await user.click(rules)
+    await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
+    expect(await screen.findByText('PDF uploaded successfully')).toBeInTheDocument()
+    expect(await notesRows(title)).toHaveLength(1)
+    const accepted = await acceptedAt(student)
+    expect(accepted).not.toBeNull()
+
+    // the next upload of the account, on another day or phone, asks nothing
+    cleanup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    await screen.findByRole('button', { name: 'Choose PDF from device' })
+    expect(screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })).not.toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
+    expect(await acceptedAt(student)).toBe(accepted)
+  })
+
+  test('an upload that fails after the acceptance keeps it, and the retry asks no more', async () => {
+    const where = await place('B.Com', { sec: ['Audit'] })
+    const student = await signedInApp()
+    await prefer(student, where)
+    const user = userEvent.setup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    await user.click(await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT }))
+    const title = `Audit ${where.tag}`
+    const fileName = `Audit ${where.tag}.pdf`
+    await user.type(screen.getByLabelText('PDF title'), title)
+    await choosePdf(user, fileName, pdfBytes())
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_600_000_000_000 + randomInt(1_000_000_000))
+    await StorageService.uploadPdf(pdfBytes(), fileName)
+
+    await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
+    expect(await screen.findByText('Upload failed: The resource already exists')).toBeInTheDocument()
+    expect(await acceptedAt(student)).not.toBeNull()
+    expect(screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })).not.toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
   })
 })
 

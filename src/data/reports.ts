@@ -1,0 +1,189 @@
+import { supabase } from '../backend/client'
+import { appConfig } from '../config'
+import type {
+  AnswerReportReason,
+  ItemReportReason,
+  ReportInsert,
+  ReportQueueEntry,
+} from '../backend/database.types'
+import { AppException } from '../lib/errors'
+import { NOTES_BUCKET } from '../services/storage_service'
+import { deleteNote } from './notes'
+
+/*
+ * Reports of notes, papers and the assistant's answers, and the admins' queue of open reports. A
+ * student reports; an admin reads the queue and resolves what is in it (the backend stamps who and when).
+ * Every call rejects with the backend's error.
+ */
+
+/** How a report ended: stored, or refused as the student's second report of the same item. */
+export type ReportOutcome = 'stored' | 'duplicate'
+
+/** The longest details a report keeps. */
+export const REPORT_DETAILS_LIMIT = 500
+/** The longest question, and the longest answer, an answer's report keeps. */
+export const REPORT_ANSWER_LIMIT = 20_000
+
+const UNIQUE_VIOLATION = '23505'
+
+/**
+ * The first `limit` characters of a text. Counted in code points, as the backend counts them, and never
+ * cutting a character in two.
+ */
+export function cutToCharacters(text: string, limit: number): string {
+  let count = 0
+  let end = 0
+  for (const ch of text) {
+    if (count === limit) return text.slice(0, end)
+    count++
+    end += ch.length
+  }
+  return text
+}
+
+/** The details as stored: trimmed, null when empty. */
+function detailsOf(details: string): string | null {
+  const trimmed = details.trim()
+  return trimmed === '' ? null : cutToCharacters(trimmed, REPORT_DETAILS_LIMIT)
+}
+
+function reportsTable() {
+  return supabase().from('reports')
+}
+
+async function insertReport(row: ReportInsert): Promise<ReportOutcome> {
+  const { error } = await reportsTable().insert(row)
+  if (!error) return 'stored'
+  if (error.code === UNIQUE_VIOLATION) return 'duplicate'
+  throw error
+}
+
+/** Reports a note or a previous paper (both rows of `notes`) in the signed-in student's name. */
+export function reportItem(report: {
+  kind: 'note' | 'paper'
+  itemId: number
+  reason: ItemReportReason
+  details: string
+}): Promise<ReportOutcome> {
+  return insertReport({
+    kind: report.kind,
+    item_id: report.itemId,
+    reason: report.reason,
+    details: detailsOf(report.details),
+  })
+}
+
+/** An answer of the assistant as it is reported: what was asked, what came back, from which model, when. */
+export interface ReportedAnswer {
+  question: string
+  answer: string
+  model: string
+  /** When the answer came; null when the app does not know (a chat reopened from the history). */
+  answeredAt: Date | null
+}
+
+/** Reports an answer of the assistant; the question and the answer are cut to 20,000 characters each. */
+export function reportAnswer(
+  report: ReportedAnswer & { reason: AnswerReportReason; details: string },
+): Promise<ReportOutcome> {
+  return insertReport({
+    kind: 'answer',
+    reason: report.reason,
+    details: detailsOf(report.details),
+    question: cutToCharacters(report.question, REPORT_ANSWER_LIMIT),
+    answer: cutToCharacters(report.answer, REPORT_ANSWER_LIMIT),
+    model: cutToCharacters(report.model, 200),
+    answered_at: report.answeredAt?.toISOString() ?? null,
+  })
+}
+
+/** The open reports grouped by item, the group with the newest report first (admins only; [] else). */
+export async function fetchReportQueue(): Promise<ReportQueueEntry[]> {
+  const { data, error } = await supabase().rpc('report_queue')
+  if (error) throw error
+  return data ?? []
+}
+
+/** The ids of the notes and papers that reports hide from students now (admins only; empty else). */
+export async function fetchHiddenNoteIds(): Promise<Set<number>> {
+  const { data, error } = await supabase().rpc('hidden_notes')
+  if (error) throw error
+  return new Set((data ?? []).map((row) => row.note_id))
+}
+
+/** What the queue's actions need of an entry. */
+export type QueueItem = Pick<ReportQueueEntry, 'kind' | 'item_id' | 'report_id' | 'file_url'>
+
+// An update the policies refuse answers like one that changed nothing; the changed ids tell them apart.
+function nothingChanged(): never {
+  throw new AppException('Nothing was changed: the reports were resolved already, or you are not an admin')
+}
+
+async function setStatus(item: QueueItem, status: 'dismissed' | 'removed'): Promise<void> {
+  const update = reportsTable().update({ status }).eq('status', 'open')
+  const filtered =
+    item.kind === 'answer'
+      ? update.eq('id', requireId(item.report_id, 'report'))
+      : update.eq('item_id', requireId(item.item_id, 'item'))
+  const { data, error } = await filtered.select('id')
+  if (error) throw error
+  if (!data || data.length === 0) nothingChanged()
+}
+
+function requireId(id: number | null, what: string): number {
+  if (typeof id !== 'number') throw new AppException(`The ${what} has no id`)
+  return id
+}
+
+/** Dismisses the entry's open reports: the item stays, and shows to students again. */
+export function dismissReports(item: QueueItem): Promise<void> {
+  return setStatus(item, 'dismissed')
+}
+
+/**
+ * The object path in the notes bucket of a row's file, when the URL is this backend's public URL of an
+ * object there; null for any other address (a row's URL is whatever its uploader wrote: only a file of
+ * our own bucket, named by our own address, is ever deleted).
+ */
+export function storedObjectPath(fileUrl: string | null): string | null {
+  if (!fileUrl) return null
+  // the public URL as the storage client writes it, made here: the build loads that client on demand,
+  // and it cannot name a URL before it has loaded
+  const prefix = encodeURI(`${appConfig().backendUrl}/storage/v1/object/public/${NOTES_BUCKET}/`)
+  if (!fileUrl.startsWith(prefix)) return null
+  let path: string
+  try {
+    path = decodeURIComponent(fileUrl.slice(prefix.length))
+  } catch {
+    return null
+  }
+  return path === '' ? null : path
+}
+
+/**
+ * Acts on an entry. A note or a paper goes for good: its stored file, then its row (its reports go with
+ * the row). The file goes first: a row left behind can be removed again, while a file left behind would
+ * stay public with nothing to find it by. A file that another row still points to stays. An answer lives
+ * on the student's phone only; its report is marked removed.
+ */
+export async function removeReportedItem(item: QueueItem): Promise<void> {
+  if (item.kind === 'answer') return setStatus(item, 'removed')
+  const id = requireId(item.item_id, 'item')
+  const path = storedObjectPath(item.file_url)
+  if (path !== null && !(await fileIsShared(item.file_url!, id))) {
+    const { error } = await supabase().storage.from(NOTES_BUCKET).remove([path])
+    if (error) throw error
+  }
+  await deleteNote({ id })
+}
+
+async function fileIsShared(fileUrl: string, id: number): Promise<boolean> {
+  const { data, error } = await supabase()
+    .from('notes')
+    .select('id')
+    .eq('file_url', fileUrl)
+    .neq('id', id)
+    .limit(1)
+  if (error) throw error
+  return data.length > 0
+}
