@@ -208,7 +208,9 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
   }
 
   async function _handleUploadSuccess(type: string) {
-    showMessage(type === 'pyq' ? 'Question paper uploaded successfully' : 'PDF uploaded successfully')
+    showMessage(type === 'pyq' ? 'Question paper uploaded successfully' : 'PDF uploaded successfully', {
+      forNextPage: true,
+    })
     await sleep(SUCCESS_WAIT_MS)
     if (!shown()) return
     navigation.resetTo(routePage('main'))
