@@ -22,6 +22,7 @@ import {
 } from '../../ai/chat_request'
 import type { ChatMessage } from '../../ai/chat_history'
 import type { PickedFile } from '../../platform/pickers'
+import { KEEP_CLEAR_OF_MESSAGES } from '../../ui/messages'
 import { ACCENT, ACCENT_GRADIENT } from './look'
 
 /** The prompt templates as chips: a row that scrolls, or (`centred`) wrapped lines in the middle. */
@@ -205,7 +206,7 @@ export function Composer(props: {
           </Box>
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+      <Box {...KEEP_CLEAR_OF_MESSAGES} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         <Box sx={{ display: 'flex', borderRadius: '18px', bgcolor: 'card', flexShrink: 0 }}>
           <RoundIconButton label="Camera" onClick={props.onCamera}>
             <PhotoCameraRounded />
