@@ -154,8 +154,9 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, i) => {
         const isTop = i === entries.length - 1
+        // Each page is the document's main content while it is on top; the others are hidden from all.
         return (
-          <div
+          <main
             key={entry.key}
             className="marovale-page"
             aria-hidden={isTop ? undefined : true}
@@ -169,7 +170,7 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
             }}
           >
             <PageTopContext.Provider value={isTop}>{entry.element}</PageTopContext.Provider>
-          </div>
+          </main>
         )
       })}
     </NavigatorContext.Provider>
