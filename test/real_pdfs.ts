@@ -1,5 +1,6 @@
 // Real-world PDFs that this project did not make (test/pdfs/README.md says where each came from).
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 export const REAL_PDFS = {
   /** lshort-thai, page 2: Thai in TrueType fonts whose glyph names spell the Unicode names. */
@@ -24,7 +25,8 @@ export const REAL_PDFS = {
 
 /** The bytes of a real PDF of test/pdfs/. */
 export function realPdf(name: keyof typeof REAL_PDFS): Uint8Array {
-  return new Uint8Array(readFileSync(new URL(`./pdfs/${REAL_PDFS[name]}`, import.meta.url)))
+  // a path, not a URL: under jsdom the URL class is jsdom's, which the file system does not read as one
+  return new Uint8Array(readFileSync(join(import.meta.dirname, 'pdfs', REAL_PDFS[name])))
 }
 
 /** Width and height from a JPEG's start-of-frame segment. */

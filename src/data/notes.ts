@@ -96,16 +96,25 @@ export async function deleteNote(row: { id?: unknown }): Promise<void> {
   }
 }
 
-/** Deletes a previous paper's row. */
+/**
+ * Deletes a previous paper's row. As for a note, the removed ids are read back: a delete that its rules
+ * refused, or of a row deleted elsewhere meanwhile, removes none.
+ */
 export async function deletePaper(id: number): Promise<void> {
-  const { error } = await supabase().from('notes').delete().eq('id', id)
+  const { data, error } = await supabase().from('notes').delete().eq('id', id).select('id')
   if (error) throw error
+  if (!data || data.length === 0) {
+    throw new AppException('The paper was not deleted: it is gone or not yours to delete')
+  }
 }
 
-/** Gives a previous paper a new title. */
+/** Gives a previous paper a new title; the changed ids are read back as for a deletion. */
 export async function renamePaper(id: number, title: string): Promise<void> {
-  const { error } = await supabase().from('notes').update({ title }).eq('id', id)
+  const { data, error } = await supabase().from('notes').update({ title }).eq('id', id).select('id')
   if (error) throw error
+  if (!data || data.length === 0) {
+    throw new AppException('The title was not changed: the paper is gone or not yours to change')
+  }
 }
 
 /** A new row of `notes`: an uploaded PDF filed under its category, subject, semester and module. */

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { BackendClient } from '../backend/client'
-import { newUser, type TestUser } from '../../test/backend'
-import { containsPattern, holdsSearchText, searchFilter, searchRows } from './search_filter'
+import { newUser, serviceClient, type TestUser } from '../../test/backend'
+import { containsPattern, searchFilter, searchRows, SEARCH_LIMIT } from './search_filter'
 
 describe('searchFilter', () => {
   test.each([
@@ -13,27 +13,20 @@ describe('searchFilter', () => {
     ['a backslash, escaped for ilike and then for the quotes', 'a\\b', '"%a\\\\\\\\b%"'],
     ['a percent sign', '100%', '"%100\\\\%%"'],
     ['an underscore', 'snake_case', '"%snake\\\\_case%"'],
-    ['a star, which the interface would read as %', '2*3', '"%2_3%"'],
   ])('quotes %s as one value for both columns', (_what, text, value) => {
     expect(searchFilter(text)).toBe(`title.ilike.${value},description.ilike.${value}`)
   })
 
-  test('the pattern escapes the wildcards of ilike and keeps other characters', () => {
-    expect(containsPattern('50%_off\\now*')).toBe('%50\\%\\_off\\\\now_%')
-  })
-})
-
-describe('holdsSearchText', () => {
   test.each([
-    ['2*3', { title: 'Chapter 2*3', description: '' }, true],
-    ['2*3', { title: 'Chapter 2x3', description: '' }, false],
-    ['2*3', { title: 'Chapter 2x3', description: 'see 2*3' }, true],
-    ['A*B', { title: 'a*b', description: null }, true],
-    ['2*3', { title: null, description: undefined }, false],
-    // without a star the backend's match is already exact
-    ['2x3', { title: 'anything', description: '' }, true],
-  ])('%j in %j: %s', (text, row, expected) => {
-    expect(holdsSearchText(row, text)).toBe(expected)
+    ['a star, which the interface would read as % in ilike', '2*3', '"***=2*3"'],
+    ['a star with quotes and a backslash', 'a*"b"\\c', '"***=a*\\"b\\"\\\\c"'],
+    ['a star with percent, underscore and a comma', '*50%_off, now', '"***=*50%_off, now"'],
+  ])('matches a text with %s as a literal regular expression', (_what, text, value) => {
+    expect(searchFilter(text)).toBe(`title.imatch.${value},description.imatch.${value}`)
+  })
+
+  test('the pattern escapes the wildcards of ilike and keeps other characters', () => {
+    expect(containsPattern('50%_off\\now')).toBe('%50\\%\\_off\\\\now%')
   })
 })
 
@@ -98,5 +91,66 @@ describe('the search against the backend', () => {
     const other = await newUser()
     const found = await searchRows(other.client as unknown as BackendClient, `${token} 2*3`)
     expect(found.map((row) => row.title)).toEqual([`${token} 2*3 end`])
+  })
+
+  test.each([
+    ['2*3', { title: 'Chapter 2*3', description: '' }, true],
+    ['2*3', { title: 'Chapter 2x3', description: '' }, false],
+    ['2*3', { title: 'Chapter 2x3', description: 'see 2*3' }, true],
+    ['A*B', { title: 'a*b', description: '' }, true],
+    ['2*3', { title: '', description: '' }, false],
+    ['a.*b', { title: 'a.*b', description: '' }, true],
+    ['a.*b', { title: 'aXXb', description: 'a.b' }, false],
+    ['(x*)', { title: '(x*)', description: '' }, true],
+  ])('with a star, %j in %j is found: %s', async (text, row, found) => {
+    const tag = `star${randomUUID().slice(0, 8)}`
+    // the tag after the text keeps other tests' notes out of the search
+    const withTag = (value: string) => (value === '' ? '' : `${value} ${tag}`)
+    const { data, error } = await student.client
+      .from('notes')
+      .insert({
+        title: withTag(row.title),
+        description: withTag(row.description),
+        type: 'notes',
+        user_id: student.id,
+      })
+      .select('id')
+      .single()
+    if (error) throw error
+    const rows = await searchRows(student.client as unknown as BackendClient, `${text} ${tag}`)
+    expect(rows.map((r) => r.id)).toEqual(found ? [data.id] : [])
+  })
+
+  describe('the first 50', () => {
+    /** Notes one after another, so that the later are newer. */
+    async function addInOrder(titles: string[]): Promise<number[]> {
+      const ids: number[] = []
+      for (const title of titles) {
+        const { data, error } = await serviceClient()
+          .from('notes')
+          .insert({ title, type: 'notes', user_id: student.id })
+          .select('id')
+          .single()
+        if (error) throw error
+        ids.push(data.id)
+      }
+      return ids
+    }
+
+    test('a star search finds its matches under more than 50 newer notes that match only a wildcard', async () => {
+      const tag = `first${randomUUID().slice(0, 8)}`
+      const matches = await addInOrder([1, 2, 3].map((n) => `${tag} 2*3 part ${n}`))
+      await addInOrder(Array.from({ length: 55 }, (_, n) => `${tag} 2x3 lookalike ${n}`))
+      const found = await searchRows(student.client as unknown as BackendClient, `${tag} 2*3`)
+      expect(found.map((r) => r.id)).toEqual([...matches].reverse())
+    })
+
+    test('of 60 matches the 50 newest are listed, newest first', async () => {
+      const tag = `sixty${randomUUID().slice(0, 8)}`
+      const ids = await addInOrder(Array.from({ length: 60 }, (_, n) => `${tag} 2*3 unit ${n}`))
+      const found = await searchRows(student.client as unknown as BackendClient, `${tag} 2*3`)
+      expect(found).toHaveLength(SEARCH_LIMIT)
+      expect(found.map((r) => r.id)).toEqual(ids.slice(-50).reverse())
+    })
   })
 })

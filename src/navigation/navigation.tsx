@@ -11,6 +11,8 @@ import {
 } from 'react'
 import { addBackHandler } from '../platform/back_button'
 import { PageLoading } from '../ui/loading_pane'
+import { useTopPageChanged } from '../ui/messages'
+import { PageTopContext, useIsTopPage } from './page_top'
 import type { RouteArgs, RouteName, RouteParams, RouteResult } from './routes'
 import type { ScreenRegistry } from './screen_registry'
 
@@ -39,7 +41,6 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null)
-const PageTopContext = createContext<boolean>(true)
 const ScreensContext = createContext<ScreenRegistry | null>(null)
 
 /** Gives the pages below it the screens that `open` and `RoutePage` draw by name. */
@@ -71,10 +72,7 @@ export function useNavigation(): Navigator {
   return navigator
 }
 
-/** Whether the calling page is the top page of its stack (pages below stay mounted, hidden). */
-export function useIsTopPage(): boolean {
-  return useContext(PageTopContext)
-}
+export { useIsTopPage }
 
 /**
  * Shows the top page of the stack full screen; pages below stay mounted and hidden, so going back shows
@@ -132,6 +130,16 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
     }
   }, [commit])
 
+  // a message of the page that was on top does not stay over the next one (see MessageOptions)
+  const topPageChanged = useTopPageChanged()
+  const topKey = entries[entries.length - 1].key
+  const shownTopKey = useRef(topKey)
+  useEffect(() => {
+    if (topKey === shownTopKey.current) return
+    shownTopKey.current = topKey
+    topPageChanged()
+  }, [topKey, topPageChanged])
+
   useEffect(
     () =>
       addBackHandler(() => {
@@ -146,8 +154,9 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, i) => {
         const isTop = i === entries.length - 1
+        // Each page is the document's main content while it is on top; the others are hidden from all.
         return (
-          <div
+          <main
             key={entry.key}
             className="marovale-page"
             aria-hidden={isTop ? undefined : true}
@@ -161,7 +170,7 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
             }}
           >
             <PageTopContext.Provider value={isTop}>{entry.element}</PageTopContext.Provider>
-          </div>
+          </main>
         )
       })}
     </NavigatorContext.Provider>

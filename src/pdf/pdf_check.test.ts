@@ -1,7 +1,15 @@
 import { PDFDocument } from 'pdf-lib'
 import { describe, expect, test } from 'vitest'
 import { REAL_PDFS, realPdf } from '../../test/real_pdfs'
-import { checkPdfOpens, PDF_DAMAGED, PDF_HAS_NO_PAGES, PDF_NEEDS_PASSWORD } from './pdf_check'
+import { extractTextFromPdfBytes } from '../platform/pdf_text'
+import {
+  checkPdfOpens,
+  examinePdf,
+  PDF_DAMAGED,
+  PDF_HAS_NO_PAGES,
+  PDF_NEEDS_PASSWORD,
+  type PdfCheckProgress,
+} from './pdf_check'
 
 type Name = keyof typeof REAL_PDFS
 
@@ -73,6 +81,48 @@ describe('checkPdfOpens', () => {
     const copy = bytes.slice()
     await checkPdfOpens(bytes)
     expect(bytes).toEqual(copy)
+  })
+})
+
+describe('examinePdf', () => {
+  test.each([
+    ['vietnamese', Infinity],
+    ['vietnamese', 3000],
+    ['thai', Infinity],
+    ['chinese', Infinity],
+    ['scanned', Infinity],
+    ['ownerPassword', Infinity],
+  ] as const)(
+    '%s with up to %d characters: the text of the extraction, in the same pass',
+    async (name, maxChars) => {
+      const seen: PdfCheckProgress[] = []
+      const found = await examinePdf(realPdf(name), { maxChars, onProgress: (p) => seen.push(p) })
+      const pageCount = (await checkPdfOpens(realPdf(name))) as { pageCount: number }
+      expect(found).toEqual({
+        check: { readable: true, pageCount: pageCount.pageCount },
+        text: await extractTextFromPdfBytes(realPdf(name), maxChars),
+      })
+      // every page is looked at, past the text's limit too
+      expect(seen).toEqual(
+        Array.from({ length: pageCount.pageCount + 1 }, (_, i) => ({
+          pagesRead: i,
+          pageCount: pageCount.pageCount,
+        })),
+      )
+    },
+  )
+
+  test.each([
+    ['a copy cut in half', () => cut('vietnamese', 0.5), 'damaged'],
+    ['a linearised copy cut short', () => cut('linearized', 0.9), 'damaged'],
+    ['a PDF that needs a password', () => realPdf('userPassword'), 'password'],
+  ] as const)('%s is refused and gives no text', async (_, bytes, problem) => {
+    const found = await examinePdf(bytes(), { maxChars: Infinity })
+    expect(found).toMatchObject({ check: { readable: false, problem }, text: null })
+  })
+
+  test('without a limit of characters it reads no text', async () => {
+    expect(await examinePdf(realPdf('thai'))).toEqual({ check: { readable: true, pageCount: 1 }, text: null })
   })
 })
 

@@ -77,6 +77,55 @@ function glyphNameMender() {
 }
 
 /**
+ * Reads the text of a document's pages, one page at a time and in order, as `extractTextFromPdfBytes`
+ * gives it: each text run as the document gives it, a line break where pdf.js sees one. The document
+ * must be opened with `fontExtraProperties` (the glyph-name repairs read the fonts' encodings).
+ */
+export function pageTextReader(): (page: PDFPageProxy) => Promise<string> {
+  const mend = glyphNameMender()
+  return async (page) => {
+    const items = (await page.getTextContent()).items.filter((item) => 'str' in item)
+    const textOf = await mend(page, items)
+    let pageText = ''
+    for (const item of items) {
+      pageText += textOf(item)
+      if (item.hasEOL) pageText += '\n'
+    }
+    return pageText
+  }
+}
+
+/**
+ * The text of a document built page by page: the pages joined with a line break, trimmed of white
+ * space at both ends, cut to `maxChars` (UTF-16 code units).
+ */
+export class DocumentText {
+  private text = ''
+  private pages = 0
+
+  constructor(private readonly maxChars: number) {}
+
+  add(pageText: string): void {
+    this.text = this.pages === 0 ? pageText : `${this.text}\n${pageText}`
+    this.pages++
+  }
+
+  /**
+   * Whether later pages can no longer change the answer: once the trimmed text reaches the limit,
+   * they can change neither its first `maxChars` characters nor, since a character that is not white
+   * space lies at or past the limit, where the trimming of the whole text would end.
+   */
+  get isComplete(): boolean {
+    return this.text.length >= this.maxChars && this.text.trim().length >= this.maxChars
+  }
+
+  result(): string {
+    const trimmed = this.text.trim()
+    return trimmed.length > this.maxChars ? trimmed.slice(0, this.maxChars) : trimmed
+  }
+}
+
+/**
  * Opens a PDF from its bytes and answers its plain text trimmed of white space at both ends: the
  * pages in order, each text run as the document gives it, a line break where pdf.js sees one and
  * between pages. With `maxChars` it stops reading pages once that many characters of the text are
@@ -97,26 +146,14 @@ export async function extractTextFromPdfBytes(bytes: Uint8Array, maxChars = Infi
   })
   try {
     const document = await openPdfDocument(task)
-    const mend = glyphNameMender()
-    let text = ''
-    for (let number = 1; number <= document.numPages; number++) {
+    const readPage = pageTextReader()
+    const text = new DocumentText(maxChars)
+    for (let number = 1; number <= document.numPages && !text.isComplete; number++) {
       const page = await document.getPage(number)
-      const items = (await page.getTextContent()).items.filter((item) => 'str' in item)
-      const textOf = await mend(page, items)
-      let pageText = ''
-      for (const item of items) {
-        pageText += textOf(item)
-        if (item.hasEOL) pageText += '\n'
-      }
-      text = number === 1 ? pageText : `${text}\n${pageText}`
+      text.add(await readPage(page))
       page.cleanup()
-      // Once the trimmed text reaches the limit, later pages can change neither its first
-      // `maxChars` characters nor, since a character that is not white space lies at or past the
-      // limit, where the trimming of the whole text would end.
-      if (text.length >= maxChars && text.trim().length >= maxChars) break
     }
-    const trimmed = text.trim()
-    return trimmed.length > maxChars ? trimmed.slice(0, maxChars) : trimmed
+    return text.result()
   } finally {
     await task.destroy()
   }

@@ -141,7 +141,7 @@ export function AdminSubjectsScreen() {
       } catch (e) {
         if (!shown()) return
         setIsLoading(false)
-        showMessage(`Failed to load admin screen: ${errorText(e)}`)
+        showMessage(`Failed to load admin screen: ${errorText(e)}`, { forNextPage: true })
         navigation.pop()
       }
     }

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { configure, screen, within } from '@testing-library/react'
+import { act, configure, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import type { ReactElement } from 'react'
 import { appBackend, signedInApp } from '../../test/app_backend'
-import { deferred, serviceClient } from '../../test/backend'
+import { deferred, serviceClient, testBackend } from '../../test/backend'
 import { renderPage } from '../../test/render_page'
 import { useNavigation } from '../navigation/navigation'
 import { ChangePreferencesScreen } from './change_preferences_screen'
@@ -56,6 +56,7 @@ function choices() {
 
 afterEach(() => {
   vi.restoreAllMocks()
+  vi.useRealTimers()
 })
 
 describe('ChangePreferencesScreen', () => {
@@ -219,11 +220,23 @@ describe('ChangePreferencesScreen', () => {
 
   test('without a session the progress ring stays', async () => {
     await appBackend()
-    const user = userEvent.setup()
+    const requests = vi.spyOn(globalThis, 'fetch')
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
     renderPage(<Opener page={<ChangePreferencesScreen />} onResult={() => {}} />)
     await user.click(screen.getByRole('button', { name: 'Open' }))
     expect(screen.getByRole('heading', { name: 'Change Preferences' })).toBeInTheDocument()
+
+    // long enough for any load to have been asked for and answered: a round trip to the same backend
+    // after the screen opened, and the client's time-outs and retries
+    await act(() => vi.advanceTimersByTimeAsync(30_000))
+    await fetch(`${testBackend().url}/rest/v1/universities?select=id&limit=1`, {
+      headers: { apikey: testBackend().anonKey },
+    })
+    await act(() => vi.advanceTimersByTimeAsync(1_000))
+    expect(requests.mock.calls.filter(([input]) => String(input).includes('/rest/v1/'))).toHaveLength(1)
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument()
     expect(screen.queryByRole('heading', { name: 'University' })).not.toBeInTheDocument()
+    expect(screen.queryByRole('status')).not.toBeInTheDocument()
   })
 })

@@ -82,7 +82,7 @@ export function ChangePreferencesScreen() {
       await confirmPassword(user.email, typed)
       await savePreferences(user.id, selectedUniversityId, selectedProgramId)
       if (!shown()) return
-      showMessage('Preferences updated')
+      showMessage('Preferences updated', { forNextPage: true })
       navigation.pop(true)
     } catch (e) {
       if (shown()) showMessage(`Verification failed: ${errorText(e)}`)

@@ -117,6 +117,28 @@ describe('HomeSearchResultsScreen', () => {
     )
   })
 
+  test('an admin whose role cannot be read is logged and gets Delete only on their own notes', async () => {
+    const token = newToken()
+    const other = await newUser()
+    await addNotes(other, [{ title: `Theirs ${token}` }])
+    const me = await signedInApp({ role: 'admin' })
+    await addNotes(me, [{ title: `Mine ${token}` }])
+    const logged = vi.spyOn(console, 'log')
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/rest/v1/profiles')) throw new TypeError('network connection lost')
+      return realFetch(input, init)
+    })
+    renderPage(<HomeSearchResultsScreen initialQuery={token} />)
+
+    await screen.findByRole('article', { name: `Mine ${token}` })
+    expect(within(card(`Mine ${token}`)).getByRole('button', { name: 'Delete' })).toBeInTheDocument()
+    expect(within(card(`Theirs ${token}`)).queryByRole('button', { name: 'Delete' })).toBeNull()
+    expect(
+      logged.mock.calls.some(([line]) => /^Role fetch error: .*network connection lost/.test(String(line))),
+    ).toBe(true)
+  })
+
   test('a note without semester and module shows "-" in both tags', async () => {
     const token = newToken()
     const me = await signedInApp()

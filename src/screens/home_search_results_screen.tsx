@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react'
 import Box from '@mui/material/Box'
+import Typography from '@mui/material/Typography'
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded'
 import type { NoteRow } from '../backend/database.types'
 import { signedInUser } from '../data/account'
@@ -16,6 +17,19 @@ import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
 
 export type HomeSearchResultsScreenProps = RouteParams<'homeSearchResults'>
+
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const
 
 /** The notes whose title or description holds the search text, newest first, with their actions. */
 export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScreenProps) {
@@ -100,6 +114,10 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
         />
       ) : (
         <PullToRefresh onRefresh={() => searchNotes(searchText)} sx={{ flex: 1 }} bottomSpace={24}>
+          {/* the cards' titles are headings of this level's next one: the list gets its own */}
+          <Typography component="h2" sx={visuallyHidden}>
+            Matching notes
+          </Typography>
           <NoteList
             notes={results}
             page={page}

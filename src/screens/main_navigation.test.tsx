@@ -25,6 +25,12 @@ test('the main navigation shows five tabs in order and opens on "Home"', async (
   expect(screen.getAllByRole('tab', { selected: true }).map((t) => t.textContent)).toEqual(['Profile'])
 })
 
+/** A page pushed over a tab, with a message of its own. */
+function TopPage() {
+  const showMessage = useShowMessage()
+  return <button onClick={() => showMessage('on top')}>Top</button>
+}
+
 function probeTabs(mounts: Record<string, number>): Tab[] {
   function Probe({ name }: { name: string }) {
     const [text, setText] = useState('')
@@ -40,11 +46,7 @@ function probeTabs(mounts: Record<string, number>): Tab[] {
           <input value={text} onChange={(e) => setText(e.target.value)} />
         </label>
         <button onClick={() => showMessage(`hello from ${name}`)}>Say hello</button>
-        <button
-          onClick={() => void navigation.push(<button onClick={() => showMessage('on top')}>Top</button>)}
-        >
-          Open page
-        </button>
+        <button onClick={() => void navigation.push(<TopPage />)}>Open page</button>
       </div>
     )
   }

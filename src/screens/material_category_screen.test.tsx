@@ -1,13 +1,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { randomUUID } from 'node:crypto'
-import { describe, expect, test } from 'vitest'
+import { describe, expect, onTestFinished, test } from 'vitest'
 import { initBackend, resetBackendForTests } from '../backend/client'
 import { memoryKvStore } from '../platform/kv_store'
 import { renderPage } from '../../test/render_page'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { serviceClient, testBackend, type TestUser } from '../../test/backend'
 import { newCatalogue, topPage } from '../../test/fixtures'
+import { badBackend, signedInThrough } from '../../test/reliability/bad_backend'
 import { NotesCategoryScreen } from './notes_category_screen'
 import { PyqCategoryScreen } from './pyq_category_screen'
 
@@ -137,6 +138,31 @@ describe('MaterialCategoryScreen', () => {
     const retry = await screen.findByRole('button', { name: 'Retry' })
     const card = retry.parentElement!
     expect(card.textContent).toBe('TypeError: fetch failedPlease try again in a moment.Retry')
+  })
+
+  test('a catalogue whose categories are none of the student’s lane says so in the empty card', async () => {
+    // a project whose category table holds only the course families: the real rows, without the
+    // two that a postgraduate lane shows
+    const proxy = await badBackend()
+    onTestFinished(() => proxy.close())
+    const me = await signedInThrough(proxy)
+    const place = await catalogue('University of Kerala', 'MCA')
+    await prefer(me, place.universityId, place.programId)
+    proxy.rewrite('course_categories', (rows) =>
+      rows.filter((row) => !['major', 'minor'].includes(String(row.name).trim().toLowerCase())),
+    )
+    renderPage(<NotesCategoryScreen />)
+
+    expect(
+      await screen.findByText('No categories are available for your university and program yet.'),
+    ).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeEnabled()
+    expect(screen.queryByRole('button', { name: /in this lane/ })).toBeNull()
+
+    // the same catalogue with its core papers back shows the grid on Retry
+    proxy.clear()
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }))
+    expect(await cardNames()).toEqual(['Core Papers (Main subjects)', 'Electives'])
   })
 
   test('a card opens the subjects of its category under its display name', async () => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { randomUUID } from 'node:crypto'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { handleBack } from '../platform/back_button'
 import { memoryFiles, setFiles, type MemoryFiles } from '../platform/files'
@@ -236,6 +236,32 @@ describe('NotesScreen', () => {
       expect(within(shown).getByRole('button', { name: 'Delete' })).toBeInTheDocument()
     },
   )
+
+  test('an admin whose role cannot be read is logged and gets Delete only on their own notes', async () => {
+    const { subjectId } = await newSubject()
+    const other = await newUser()
+    await addNotes(other, subjectId, [{ title: 'Theirs' }])
+    const me = await signedInApp({ role: 'admin' })
+    await addNotes(me, subjectId, [{ title: 'Mine' }])
+    const logged = vi.spyOn(console, 'log')
+    const realFetch = globalThis.fetch
+    const lost = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/rest/v1/profiles')) throw new TypeError('network connection lost')
+      return realFetch(input, init)
+    })
+    onTestFinished(() => {
+      lost.mockRestore()
+      logged.mockRestore()
+    })
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    await screen.findByRole('article', { name: 'Mine' })
+    expect(within(card('Mine')).getByRole('button', { name: 'Delete' })).toBeInTheDocument()
+    expect(within(card('Theirs')).queryByRole('button', { name: 'Delete' })).toBeNull()
+    expect(
+      logged.mock.calls.some(([line]) => /^Role fetch error: .*network connection lost/.test(String(line))),
+    ).toBe(true)
+  })
 
   test('a student sees Delete only on their own notes', async () => {
     const { subjectId } = await newSubject()

@@ -2,9 +2,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { randomUUID } from 'node:crypto'
 import { useEffect, useRef } from 'react'
-import { act, screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import Button from '@mui/material/Button'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { renderPage } from '../../test/render_page'
 import { deferred } from '../../test/backend'
 import { memoryFiles, setFiles, type MemoryFiles } from '../platform/files'
@@ -14,6 +15,10 @@ import { errorText } from '../lib/errors'
 import { PdfViewerScreen } from './pdf_viewer_screen'
 import type { PdfViewComponent, PdfViewProps } from './pdf_viewer/pdf_view_types'
 import { _safeFileName } from './pdf_viewer/safe_file_name'
+import { openDocument } from './pdf_viewer/open_document'
+import { useNavigation } from '../navigation/navigation'
+import { handleBack } from '../platform/back_button'
+import { realPdf } from '../../test/real_pdfs'
 
 // ---------------------------------------------------------------------------------------------------
 // A loopback file server that counts requests and lets a test hold or shape the answer.
@@ -62,7 +67,8 @@ function servePdf(bytes: Uint8Array, options: { withLength?: boolean; piece?: nu
 
 // ---------------------------------------------------------------------------------------------------
 // jsdom cannot draw pages, so the document is shown by a headless stand-in: it reads the local file
-// and opens it with pdf.js as the real view does, then lists its pages as text.
+// and opens it with pdf.js as the real view does (asking for a password the same way), then lists its
+// pages as text.
 
 function headlessView(options: { holdLoad?: Promise<void> } = {}): PdfViewComponent {
   return function HeadlessPdfView({
@@ -71,8 +77,9 @@ function headlessView(options: { holdLoad?: Promise<void> } = {}): PdfViewCompon
     onDocumentLoaded,
     onDocumentLoadFailed,
     onPageChanged,
+    askPassword,
   }: PdfViewProps) {
-    const handlers = useRef({ onDocumentLoaded, onDocumentLoadFailed, onPageChanged })
+    const handlers = useRef({ onDocumentLoaded, onDocumentLoadFailed, onPageChanged, askPassword })
     useEffect(() => {
       let closed = false
       let detach = () => {}
@@ -83,9 +90,9 @@ function headlessView(options: { holdLoad?: Promise<void> } = {}): PdfViewCompon
           const pdfjs = await loadPdfjs()
           const task = pdfjs.getDocument({ data: bytes, ...(await pdfResources()), verbosity: 0 })
           destroy = () => void task.destroy()
-          const document = await task.promise
+          const document = await openDocument(task, (wrong) => handlers.current.askPassword(wrong))
           await options.holdLoad
-          if (closed) return
+          if (closed || !document) return
           let page = 1
           const moveTo = (n: number) => {
             page = n
@@ -212,7 +219,19 @@ describe('PdfViewerScreen', () => {
     expect(await screen.findByText('Failed to open PDF')).toBeInTheDocument()
     expect(screen.getByText('Invalid PDF structure.')).toBeInTheDocument()
     expect(file.requests()).toBe(0)
-    expect(screen.getByText('Opening document...')).toBeInTheDocument()
+    // an error shows no page line under the title
+    expect(screen.getByRole('heading', { name: title }).parentElement!.textContent).toBe(title)
+  })
+
+  test('an empty cached file is not used: the document is fetched again and shown', async () => {
+    const title = `Empty cache ${randomUUID()}`
+    await memory.writeBytes(`/cache/${title}.pdf`, new Uint8Array())
+    const bytes = await makePdf({ title: 'Refetched', pages: 2 })
+    const file = servePdf(bytes)
+    open(file.url, title)
+    expect(await screen.findByText('2 pages')).toBeInTheDocument()
+    expect(file.requests()).toBe(1)
+    expect(memory.entries.get(`/cache/${title}.pdf`)).toEqual(bytes)
   })
 
   test('a failed fetch shows its text in the error card and stores nothing; Retry fetches again', async () => {
@@ -226,6 +245,7 @@ describe('PdfViewerScreen', () => {
     open(file.url, title)
     expect(await screen.findByText('Failed to open PDF')).toBeInTheDocument()
     expect(screen.getByText('HTTP status 404 Not Found')).toBeInTheDocument()
+    expect(screen.queryByText('Opening document...')).not.toBeInTheDocument()
     expect(memory.entries.size).toBe(0)
 
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }))
@@ -237,7 +257,7 @@ describe('PdfViewerScreen', () => {
     const file = servePdf(await makePdf({ title: 'Single', pages: 1 }))
     open(file.url, `Single ${randomUUID()}`)
     expect(await screen.findByText('1/1')).toBeInTheDocument()
-    expect(screen.getByText('1 pages')).toBeInTheDocument()
+    expect(screen.getByText('1 page')).toBeInTheDocument()
     expect(screen.getByRole('button', { name: 'Previous page' })).toBeDisabled()
     expect(screen.getByRole('button', { name: 'Next page' })).toBeDisabled()
   })
@@ -306,7 +326,7 @@ describe('PdfViewerScreen', () => {
     const bytes = await makePdf({ title: 'Nameless', pages: 1 })
     const file = servePdf(bytes)
     open(file.url, '')
-    expect(await screen.findByText('1 pages')).toBeInTheDocument()
+    expect(await screen.findByText('1 page')).toBeInTheDocument()
     expect(await memory.exists('/cache/.pdf')).toBe(true)
     await userEvent.click(screen.getByRole('button', { name: 'Download' }))
     expect(await screen.findByText('Downloaded: .pdf')).toBeInTheDocument()
@@ -343,5 +363,100 @@ describe('PdfViewerScreen', () => {
     // The copy still lands in the cache for the next opening.
     await waitFor(async () => expect(await memory.exists(`/cache/${title}.pdf`)).toBe(true))
     expect(document.body.textContent).toBe('')
+  })
+})
+
+describe('a password-protected PDF', () => {
+  // arabic-book's table of contents, encrypted with the user password "student"
+  const locked = realPdf('userPassword')
+
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const user = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
+
+  /** The viewer pushed over a page, as the notes list opens it. */
+  function openOverAPage(url: string, title: string) {
+    function NotesPage() {
+      const navigation = useNavigation()
+      return (
+        <Button
+          onClick={() =>
+            void navigation.push(<PdfViewerScreen fileUrl={url} title={title} pdfView={headlessView()} />)
+          }
+        >
+          View
+        </Button>
+      )
+    }
+    renderPage(<NotesPage />)
+  }
+
+  async function typePassword(u: ReturnType<typeof user>, password: string) {
+    const dialog = await screen.findByRole('dialog', { name: 'Password Required' })
+    expect(
+      within(dialog).getByText('This PDF is password-protected. Enter its password to open it.'),
+    ).toBeInTheDocument()
+    await u.type(within(dialog).getByLabelText('Password'), password)
+    await u.click(within(dialog).getByRole('button', { name: 'Open' }))
+    await waitFor(() => expect(dialog).not.toBeInTheDocument())
+  }
+
+  test('asks for its password; a wrong one says so and asks again; the right one opens it', async () => {
+    const u = user()
+    const file = servePdf(locked)
+    open(file.url, `Locked ${randomUUID()}`)
+    const dialog = await screen.findByRole('dialog', { name: 'Password Required' })
+    expect(within(dialog).queryByText('Incorrect password. Try again.')).not.toBeInTheDocument()
+    expect(within(dialog).getByRole('button', { name: 'Open' })).toBeDisabled()
+    expect(screen.getByText('Opening document...')).toBeInTheDocument()
+    await typePassword(u, 'teacher?')
+
+    const again = await screen.findByRole('dialog', { name: 'Password Required' })
+    expect(within(again).getByText('Incorrect password. Try again.')).toBeInTheDocument()
+    expect(within(again).getByLabelText('Password')).toHaveValue('')
+    // typed with a blank after it, as a phone keyboard leaves one
+    await typePassword(u, 'student ')
+
+    expect(await screen.findByText('1/1')).toBeInTheDocument()
+    expect(screen.getByText('1 page')).toBeInTheDocument()
+    expect(screen.queryByText('Failed to open PDF')).not.toBeInTheDocument()
+    expect(file.requests()).toBe(1)
+  })
+
+  test.each([
+    [
+      'Cancel',
+      (u: ReturnType<typeof user>, dialog: HTMLElement) =>
+        u.click(within(dialog).getByRole('button', { name: 'Cancel' })),
+    ],
+    ['the back button', async () => void act(() => handleBack())],
+  ])('%s goes back to the page the viewer was opened from', async (_how, cancel) => {
+    const u = user()
+    const title = `Locked ${randomUUID()}`
+    openOverAPage(servePdf(locked).url, title)
+    await u.click(screen.getByRole('button', { name: 'View' }))
+    const dialog = await screen.findByRole('dialog', { name: 'Password Required' })
+    await cancel(u, dialog)
+
+    await waitFor(() => expect(screen.queryByRole('heading', { name: title })).not.toBeInTheDocument())
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'View' })).toBeVisible()
+    expect(screen.queryByText('Failed to open PDF')).not.toBeInTheDocument()
+
+    // opened again, the cached copy asks again
+    await u.click(screen.getByRole('button', { name: 'View' }))
+    expect(await screen.findByRole('dialog', { name: 'Password Required' })).toBeInTheDocument()
+  })
+
+  test('a PDF with only an owner password opens without asking', async () => {
+    const file = servePdf(realPdf('ownerPassword'))
+    open(file.url, `Owner only ${randomUUID()}`)
+    expect(await screen.findByText('1/1')).toBeInTheDocument()
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
   })
 })

@@ -19,8 +19,11 @@ import { useNavigation } from '../navigation/navigation'
 import { downloadFile } from '../platform/download'
 import { files } from '../platform/files'
 import { errorText as textOfError } from '../lib/errors'
+import { useDialogs } from '../ui/dialogs'
 import { useMessageBottomInset, useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
+import { askPdfPassword } from './pdf_viewer/password_dialog'
+import { pageLine } from './pdf_viewer/page_line'
 import { PdfViewerController, type PdfViewComponent } from './pdf_viewer/pdf_view_types'
 import { _safeFileName } from './pdf_viewer/safe_file_name'
 
@@ -47,6 +50,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
   const shown = useShown()
   const navigation = useNavigation()
   const showMessage = useShowMessage()
+  const { showDialog } = useDialogs()
   const [viewerController] = useState(() => new PdfViewerController())
   const [isPreparing, setIsPreparing] = useState(true)
   const [isDownloading, setIsDownloading] = useState(false)
@@ -114,8 +118,16 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
     startPreparing()
   }, [])
 
+  /** A password-protected document: asks for its password; giving up closes the viewer. */
+  async function askPassword(wrong: boolean): Promise<string | null> {
+    const password = await askPdfPassword(showDialog, wrong)
+    if (password === null && shown()) navigation.pop()
+    return password
+  }
+
   const showsViewer = !isPreparing && !errorText && localPath !== null
   const showsOverlay = !isPreparing && !errorText && isDocumentLoaded
+  const showsError = !isPreparing && !showsViewer
 
   return (
     <Box
@@ -141,9 +153,11 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
             <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}>
               {title}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12.5, color: MUTED }}>
-              {pageCount >= 1 ? `${pageCount} pages` : 'Opening document...'}
-            </Typography>
+            {!showsError && (
+              <Typography noWrap sx={{ fontSize: 12.5, color: MUTED }}>
+                {pageLine(pageCount)}
+              </Typography>
+            )}
           </Box>
           {isDownloading ? (
             <Box
@@ -192,6 +206,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
               onPageChanged={(page) => {
                 if (shown()) setCurrentPage(page)
               }}
+              askPassword={askPassword}
             />
           </Suspense>
         )}

@@ -285,4 +285,90 @@ describe('PreviousQuestionsScreen', () => {
     expect(await screen.findByText('Failed to load papers: TypeError: fetch failed')).toBeInTheDocument()
     expect(screen.queryByRole('textbox')).toBeNull()
   })
+
+  describe('a delete or a retitle that changes no row fails', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ shouldAdvanceTime: true })
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    })
+
+    const user = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
+
+    /** Makes the request fail on the way, as a lost connection does. */
+    function loseConnectionOn(method: 'DELETE' | 'PATCH') {
+      const realFetch = globalThis.fetch
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        if (init?.method === method && String(input).includes('/rest/v1/notes')) {
+          throw new TypeError('network connection lost')
+        }
+        return realFetch(input, init)
+      })
+    }
+
+    test.each([
+      [
+        'deleted elsewhere meanwhile',
+        (id: number) => serviceClient().from('notes').delete().eq('id', id).then(),
+        'Delete failed: Exception: The paper was not deleted: it is gone or not yours to delete',
+      ],
+      [
+        'out of reach of the network',
+        async () => loseConnectionOn('DELETE'),
+        'Delete failed: TypeError: network connection lost',
+      ],
+    ])('a paper %s: "Delete failed" and the list keeps it', async (_case, meanwhile, message) => {
+      const u = user()
+      const me = await signedInApp()
+      const subjectId = await paperSubject()
+      const [id] = await addPapers(subjectId, [
+        { title: 'Kept Paper', user_id: me.id },
+        { title: 'Other Paper', user_id: me.id },
+      ])
+      show(subjectId)
+      await card('Kept Paper')
+      await meanwhile(id)
+
+      await u.click(within(await card('Kept Paper')).getByRole('button', { name: 'Manage paper' }))
+      await u.click(await screen.findByRole('menuitem', { name: 'Delete' }))
+      await u.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }))
+      expect(await screen.findByRole('status')).toHaveTextContent(message)
+      expect(screen.queryByText('Previous question paper deleted')).toBeNull()
+      expect(await paperTitles()).toEqual(['Other Paper', 'Kept Paper'])
+    })
+
+    test.each([
+      [
+        'deleted elsewhere meanwhile',
+        (id: number) => serviceClient().from('notes').delete().eq('id', id).then(),
+        'Update failed: Exception: The title was not changed: the paper is gone or not yours to change',
+      ],
+      [
+        'out of reach of the network',
+        async () => loseConnectionOn('PATCH'),
+        'Update failed: TypeError: network connection lost',
+      ],
+    ])('a paper %s: "Update failed" and the list keeps its title', async (_case, meanwhile, message) => {
+      const u = user()
+      const other = await newUser()
+      await signedInApp({ role: 'admin' })
+      const subjectId = await paperSubject()
+      const [id] = await addPapers(subjectId, [{ title: 'Old Title', user_id: other.id }])
+      show(subjectId)
+      await card('Old Title')
+      await meanwhile(id)
+
+      await u.click(within(await card('Old Title')).getByRole('button', { name: 'Manage paper' }))
+      await u.click(await screen.findByRole('menuitem', { name: 'Edit title' }))
+      const field = await screen.findByRole('textbox', { name: 'Title' })
+      await u.clear(field)
+      await u.type(field, 'New Title')
+      await u.click(screen.getByRole('button', { name: 'Save' }))
+      expect(await screen.findByRole('status')).toHaveTextContent(message)
+      expect(screen.queryByText('Title updated successfully')).toBeNull()
+      expect(await paperTitles()).toEqual(['Old Title'])
+    })
+  })
 })

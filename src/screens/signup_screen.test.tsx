@@ -85,8 +85,16 @@ test.each([
   expect(signupRequests(fetchSpy)).toBe(0)
 })
 
+/** The JSON bodies of the writes sent to this REST path. */
+function bodiesSentTo(spy: { mock: { calls: unknown[][] } }, path: string): unknown[] {
+  return spy.mock.calls
+    .filter(([input, init]) => String(input).includes(path) && (init as RequestInit | undefined)?.body)
+    .map(([, init]) => JSON.parse(String((init as RequestInit).body)))
+}
+
 test('a new account gets its name, a profiles row with role user, and the login screen', async () => {
   await appBackend()
+  const sent = vi.spyOn(globalThis, 'fetch')
   renderPage(<SignupScreen />)
   const f = form({ name: '  Asha Menon ', password: 'abcdef', confirmation: 'abcdef  ' })
   const email = f.email
@@ -111,6 +119,10 @@ test('a new account gets its name, a profiles row with role user, and the login 
   const { data, error } = await makeClient().auth.signInWithPassword({ email, password: 'abcdef' })
   expect(error).toBeNull()
   expect(data.user?.user_metadata).toMatchObject({ name: 'Asha Menon' })
+  // the server keeps the role of a new row as user whatever it is sent: what the app sends is checked
+  expect(bodiesSentTo(sent, '/rest/v1/profiles')).toEqual([
+    { id: currentUser()!.id, name: 'Asha Menon', email, role: 'user' },
+  ])
 })
 
 test('an address already registered shows the service’s message in red and keeps the form', async () => {

@@ -50,7 +50,7 @@ export function SignupScreen() {
     await submit(async () => {
       await signUp(name, email, password)
       if (!shown()) return
-      showMessage('Account created successfully', GREEN)
+      showMessage('Account created successfully', { ...GREEN, forNextPage: true })
       navigation.replace(routePage('login'))
     })
   }

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { deferred, serviceClient, testBackend } from '../../test/backend'
 import { renderPage } from '../../test/render_page'
+import { currentSession } from '../backend/client'
 import { handleBack } from '../platform/back_button'
 import { kvStore } from '../platform/kv_store'
 import { setBiometricPrompt, type BiometricPrompt } from '../platform/biometric'
@@ -149,6 +150,28 @@ describe('AdminAccess.verifyAccess', () => {
     expect(await answer).toBe(true)
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument())
     await waitFor(async () => expect(await kvStore().getBool(ADMIN_UNLOCKED_KEY)).toBe(true))
+  })
+
+  test('the session is renewed before the password is checked, and the check carries the new token', async () => {
+    await signedInApp({ role: 'admin' })
+    const user = userEvent.setup()
+    const sent = vi.spyOn(globalThis, 'fetch')
+    const { answer } = openGate()
+    const dialog = await passwordDialog()
+    await user.type(within(dialog).getByLabelText('Admin password'), testBackend().adminPassword)
+    await user.click(within(dialog).getByRole('button', { name: 'Verify' }))
+    expect(await answer).toBe(true)
+
+    const calls = sent.mock.calls.map(([input, init]) => ({
+      url: String(input),
+      authorization: new Headers(init?.headers).get('Authorization'),
+    }))
+    const renewal = calls.findIndex((c) => c.url.includes('/auth/v1/token?grant_type=refresh_token'))
+    const check = calls.findIndex((c) => c.url.includes('/rest/v1/rpc/verify_admin_access'))
+    expect(renewal).toBeGreaterThanOrEqual(0)
+    expect(check).toBeGreaterThan(renewal)
+    // the token of the renewed session (within the same second it may read as the old one did)
+    expect(calls[check].authorization).toBe(`Bearer ${currentSession()!.access_token}`)
   })
 
   test('a password of blanks only asks for the password and keeps the dialog open', async () => {

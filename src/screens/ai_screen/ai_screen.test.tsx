@@ -4,10 +4,14 @@ import Button from '@mui/material/Button'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { renderPage } from '../../../test/render_page'
 import { answerWith, startFakeChatService, type FakeChatService } from '../../ai/fake_chat_service'
-import { CHAT_HISTORY_KEY } from '../../ai/chat_history'
+import { CHAT_HISTORY_FULL, CHAT_HISTORY_KEY } from '../../ai/chat_history'
+import { IMAGE_MODEL } from '../../ai/chat_request'
+import { PDF_PASSWORD_PROTECTED } from '../../platform/pdf_text'
+import { jpegSize, realPdf } from '../../../test/real_pdfs'
 import { setAppConfig } from '../../config'
 import { useNavigation } from '../../navigation/navigation'
-import { memoryKvStore, setKvStore } from '../../platform/kv_store'
+import { handleBack } from '../../platform/back_button'
+import { memoryKvStore, setKvStore, webKvStore } from '../../platform/kv_store'
 import { setPickers, type PickedFile, type Pickers } from '../../platform/pickers'
 import { AIScreen } from './index'
 
@@ -58,6 +62,11 @@ function picked(name: string, url?: string): PickedFile {
     read: async () => new TextEncoder().encode('%PDF'),
     release: vi.fn(),
   }
+}
+
+/** A file picked on the phone with these bytes. */
+function pickedBytes(name: string, bytes: Uint8Array): PickedFile {
+  return { name, size: bytes.length, read: async () => bytes, release: vi.fn() }
 }
 
 function storeChats(chats: { id: string; title: string; messages: [string, boolean][] }[]) {
@@ -291,6 +300,52 @@ describe('the history sheet', () => {
     await waitFor(() => expect(storedChats()).toMatchObject([{ id: '1741185007042' }]))
   })
 
+  test('deleting the chat on screen empties the conversation; the next question starts a new saved chat', async () => {
+    const u = user()
+    storeChats([
+      {
+        id: '1741185007042',
+        title: 'Krebs cycle',
+        messages: [
+          ['Explain the Krebs cycle', true],
+          ['It is...', false],
+        ],
+      },
+      { id: '1741180000000', title: 'Mitosis', messages: [['Mitosis?', true]] },
+    ])
+    renderPage(<AIScreen />)
+    await openHistory(u)
+    await u.click(await screen.findByText('Krebs cycle'))
+    const log = screen.getByRole('log', { name: 'Conversation' })
+    expect(await within(log).findByText('It is...')).toBeInTheDocument()
+
+    await openHistory(u)
+    await u.pointer({ keys: '[MouseRight]', target: screen.getByText('Krebs cycle') })
+    const dialog = await screen.findByRole('dialog', { name: 'Delete chat' })
+    await u.click(within(dialog).getByRole('button', { name: 'Delete' }))
+    await waitFor(() => expect(storedChats()).toMatchObject([{ id: '1741180000000' }]))
+    act(() => void handleBack())
+    await waitFor(() => expect(screen.queryByText('Chat History')).not.toBeInTheDocument())
+    expect(within(log).queryByText('It is...')).not.toBeInTheDocument()
+    expect(screen.getByRole('heading', { name: 'AI Study Space' })).toBeInTheDocument()
+
+    service.queueReply(answerWith('Glycolysis comes first.'))
+    await u.type(composer(), 'What comes before it?')
+    await u.click(sendButton())
+    expect(await within(log).findByText('Glycolysis comes first.')).toBeInTheDocument()
+    await waitFor(() => expect(storedChats()).toHaveLength(2))
+    const [fresh, kept] = storedChats() as { id: string; title: string; messages: unknown[] }[]
+    expect(fresh).toMatchObject({
+      title: 'What comes before it?',
+      messages: [
+        { text: 'What comes before it?', isUser: true },
+        { text: 'Glycolysis comes first.', isUser: false },
+      ],
+    })
+    expect(fresh.id).not.toBe('1741185007042')
+    expect(kept.id).toBe('1741180000000')
+  })
+
   test('a temporary chat says so, starts empty and is never saved', async () => {
     const u = user()
     fakePickers.pickDocument.mockResolvedValueOnce(picked('old.pdf'))
@@ -389,4 +444,127 @@ test('a screen closed while its question is out drops the exchange', async () =>
   await act(() => new Promise((r) => setTimeout(r, 50)))
   spy.mockRestore()
   expect(storedChats()).toBeNull()
+})
+
+describe('real PDFs', () => {
+  test('a scanned PDF goes to the image model as a picture of its page, with the question', async () => {
+    const u = user()
+    fakePickers.pickDocument.mockResolvedValueOnce(pickedBytes('Scan.pdf', realPdf('scanned')))
+    service.queueReply(answerWith('The page introduces Vietnamese typesetting.'))
+    renderPage(<AIScreen />)
+    await u.click(screen.getByRole('button', { name: 'Attach document' }))
+    await screen.findByText('Scan.pdf')
+    await u.type(composer(), 'What is this page about?')
+    await u.click(sendButton())
+
+    expect(
+      await screen.findByText('The page introduces Vietnamese typesetting.', {}, { timeout: 15_000 }),
+    ).toBeInTheDocument()
+    const body = JSON.parse(chatRequests()[0].body.toString('utf8'))
+    expect(body.model).toBe(IMAGE_MODEL)
+    const [text, picture, ...more] = body.messages[1].content
+    expect(text).toEqual({
+      type: 'text',
+      text: 'What is this page about?\n\nThe attached image is page 1 of a scanned PDF.',
+    })
+    expect(more).toEqual([])
+    expect(picture.type).toBe('image_url')
+    const url: string = picture.image_url.url
+    expect(url.startsWith('data:image/jpeg;base64,')).toBe(true)
+    const jpeg = Uint8Array.from(Buffer.from(url.slice('data:image/jpeg;base64,'.length), 'base64'))
+    expect(jpegSize(jpeg).height).toBe(1600)
+  })
+
+  test.each([
+    ['picked on the phone', 'picked'],
+    ['of the note', 'note'],
+  ] as const)(
+    'a password-protected PDF %s: the conversation says so and nothing is sent',
+    async (_what, how) => {
+      const u = user()
+      const locked = realPdf('userPassword')
+      if (how === 'picked') fakePickers.pickDocument.mockResolvedValueOnce(pickedBytes('Locked.pdf', locked))
+      else service.serveFile('locked.pdf', locked)
+      renderPage(
+        how === 'note' ? (
+          <AIScreen noteFileUrl={service.fileUrl('locked.pdf')} noteTitle="Arabic book" />
+        ) : (
+          <AIScreen />
+        ),
+      )
+      if (how === 'picked') {
+        await u.click(screen.getByRole('button', { name: 'Attach document' }))
+        await screen.findByText('Locked.pdf')
+      }
+      await u.type(composer(), 'Summarize it')
+      await u.click(sendButton())
+      const log = screen.getByRole('log', { name: 'Conversation' })
+      expect(
+        await within(log).findByText(`Request failed: Exception: ${PDF_PASSWORD_PROTECTED}`),
+      ).toBeInTheDocument()
+      expect(chatRequests()).toHaveLength(0)
+    },
+  )
+})
+
+describe('a chat history the store has no room for', () => {
+  // localStorage under jsdom holds about 5 million characters, as Chromium's does
+  const QUOTA = 5_000_000
+  const longAnswer = (n: number) => `Summary ${n}: ` + 'energy is conserved. '.repeat(1200)
+
+  const KEY = `CapacitorStorage.${CHAT_HISTORY_KEY}`
+
+  /** Stored chats that leave room for a few thousand characters, far less than one long chat takes. */
+  function fillTheStore(): number {
+    const chat = (i: number, answer: string) =>
+      JSON.stringify({
+        id: String(1741185007042 + i),
+        title: `Unit ${i}`,
+        createdAt: '2025-03-05T14:30:07.042',
+        messages: [
+          { text: `Unit ${i}`, isUser: true },
+          { text: answer, isUser: false },
+        ],
+      })
+    const room = QUOTA - KEY.length - 5_000
+    const chats: string[] = []
+    let length = 2 + chat(0, '').length
+    while (length + chat(chats.length, longAnswer(chats.length)).length + 1 < room) {
+      chats.push(chat(chats.length, longAnswer(chats.length)))
+      length += chats[chats.length - 1].length + 1
+    }
+    chats.push(chat(chats.length, 'x'.repeat(room - length)))
+    localStorage.setItem(KEY, `[${chats.join(',')}]`)
+    return chats.length
+  }
+
+  afterEach(() => localStorage.clear())
+
+  test('says so, keeps the conversation on screen, and saves once old chats are deleted', async () => {
+    const u = user()
+    setKvStore(webKvStore)
+    const stored = fillTheStore()
+    service.queueReply(answerWith(longAnswer(-1)))
+    renderPage(<AIScreen />)
+    await u.type(composer(), 'Summarize unit 9')
+    await u.click(sendButton())
+
+    const log = screen.getByRole('log', { name: 'Conversation' })
+    expect(await within(log).findByText(/^Summary -1: energy is conserved\./)).toBeInTheDocument()
+    expect(await screen.findByRole('status', {}, { timeout: 5000 })).toHaveTextContent(CHAT_HISTORY_FULL)
+    expect(within(log).getByText('Summarize unit 9')).toBeInTheDocument()
+    const saved = () =>
+      JSON.parse(localStorage.getItem(`CapacitorStorage.${CHAT_HISTORY_KEY}`)!) as { title: string }[]
+    expect(saved()).toHaveLength(stored)
+
+    // the chat is in the list on screen; deleting an old one makes room for it
+    const sheet = within((await openHistory(u)).closest<HTMLElement>('.MuiDrawer-paper')!)
+    expect(sheet.getByText('Summarize unit 9')).toBeInTheDocument()
+    await u.pointer({ keys: '[MouseRight]', target: sheet.getByText('Unit 0') })
+    const dialog = await screen.findByRole('dialog', { name: 'Delete chat' })
+    await u.click(within(dialog).getByRole('button', { name: 'Delete' }))
+    await waitFor(() => expect(saved()[0].title).toBe('Summarize unit 9'))
+    expect(saved()).toHaveLength(stored)
+    expect(saved().map((c) => c.title)).not.toContain('Unit 0')
+  })
 })

@@ -23,6 +23,7 @@ import {
 import type { ChatMessage } from '../../ai/chat_history'
 import type { PickedFile } from '../../platform/pickers'
 import { useAnswerMenu } from './answer_menu'
+import { KEEP_CLEAR_OF_MESSAGES } from '../../ui/messages'
 import { ACCENT, ACCENT_GRADIENT } from './look'
 
 /** The prompt templates as chips: a row that scrolls, or (`centred`) wrapped lines in the middle. */
@@ -223,7 +224,7 @@ export function Composer(props: {
           </Box>
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+      <Box {...KEEP_CLEAR_OF_MESSAGES} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         <Box sx={{ display: 'flex', borderRadius: '18px', bgcolor: 'card', flexShrink: 0 }}>
           <RoundIconButton label="Camera" onClick={props.onCamera}>
             <PhotoCameraRounded />

@@ -6,6 +6,7 @@ import {
   type PromptTemplateLabel,
 } from '../../ai/chat_request'
 import {
+  CHAT_HISTORY_FULL,
   persistChat,
   readChatHistory,
   withoutChat,
@@ -16,6 +17,7 @@ import {
 import { accessToken } from '../../data/account'
 import { appConfig } from '../../config'
 import { errorText } from '../../lib/errors'
+import { renderPdfPageImages } from '../../pdf/page_images'
 import { extractTextFromPdfBytes } from '../../platform/pdf_text'
 import { pickers, type ImageSource, type PickedFile } from '../../platform/pickers'
 import { answeredMessage } from './answer_report'
@@ -59,6 +61,8 @@ export function chatFacilities(): ChatFacilities {
       return accessToken()
     },
     extractText: extractTextFromPdfBytes,
+    // a scan has no text: its first pages go to the image model as pictures
+    renderPageImages: (bytes) => renderPdfPageImages(bytes),
   }
 }
 
@@ -119,8 +123,13 @@ export class ChatSession {
     this.update(() => ({ history: items }))
   }
 
+  /**
+   * Saves the list. A store with no room left keeps the list saved before; the chats stay on screen
+   * and the student is told, so that deleting old ones can make room before the app closes.
+   */
   private async saveChatHistory() {
-    await writeChatHistory(this.current.history)
+    const outcome = await writeChatHistory(this.current.history)
+    if (outcome === 'full' && this.host.isShown()) this.host.showMessage(CHAT_HISTORY_FULL)
   }
 
   private async persistCurrentChat() {

@@ -6,6 +6,7 @@ import 'pdfjs-dist/legacy/web/pdf_viewer.css'
 import { files } from '../../platform/files'
 import { importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
 import { errorText } from '../../lib/errors'
+import { openDocument, type AskPassword } from './open_document'
 import type { PdfViewProps } from './pdf_view_types'
 
 type PdfjsLib = Awaited<ReturnType<typeof loadPdfjs>>
@@ -45,13 +46,15 @@ export interface MountedPdfViewer {
 /**
  * Opens `bytes` in a pdf.js viewer inside `container` (absolutely positioned, scrollable, holding a
  * `div.pdfViewer`): pages fit the width, pinching zooms, and each change of the current page is
- * reported. Answers once the document is open.
+ * reported. Answers once the document is open; null when it needs a password and the student gave up
+ * (`askPassword`).
  */
 export async function mountPdfViewer(options: {
   container: HTMLDivElement
   bytes: Uint8Array
   onPageChanged: (pageNumber: number) => void
-}): Promise<MountedPdfViewer & { pageCount: number }> {
+  askPassword: AskPassword
+}): Promise<(MountedPdfViewer & { pageCount: number }) | null> {
   const [pdfjs, viewerLib, resources] = await Promise.all([loadPdfjs(), loadViewerModule(), pdfResources()])
   const abort = new AbortController()
   const eventBus = new viewerLib.EventBus()
@@ -123,7 +126,11 @@ export async function mountPdfViewer(options: {
     await task.destroy()
   }
   try {
-    const document = await task.promise
+    const document = await openDocument(task, options.askPassword)
+    if (!document) {
+      await close()
+      return null
+    }
     viewer.setDocument(document)
     linkService.setDocument(document)
     return { viewer, pageCount: document.numPages, close }
@@ -158,7 +165,9 @@ export default function PdfView(props: PdfViewProps) {
           onPageChanged: (n) => {
             if (!closed) handlers.current.onPageChanged(n)
           },
+          askPassword: (wrong) => (closed ? Promise.resolve(null) : handlers.current.askPassword(wrong)),
         })
+        if (!opened) return
         if (closed) return void opened.close()
         mounted = opened
         detach = controller.attach({

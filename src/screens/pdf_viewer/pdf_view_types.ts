@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react'
+import type { AskPassword } from './open_document'
 
 /** What a shown document can be asked to do. */
 export interface PdfViewTarget {
@@ -41,6 +42,11 @@ export interface PdfViewProps {
   onDocumentLoadFailed(description: string): void
   /** The current page became `pageNumber` (1-based), by scrolling or by the controller. */
   onPageChanged(pageNumber: number): void
+  /**
+   * The document needs a password to open: asked again after a wrong one. Null means the student gave
+   * up; the view then reports nothing more.
+   */
+  askPassword: AskPassword
 }
 
 export type PdfViewComponent = ComponentType<PdfViewProps>

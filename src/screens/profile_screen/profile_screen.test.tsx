@@ -107,18 +107,35 @@ describe('ProfileScreen', () => {
     expect((await storedProfile(admin.id))?.role).toBe('admin')
   })
 
-  test('an address on the admin list shows the card, while the server keeps the stored role', async () => {
+  test.each([
+    ['on the admin list sends the role admin', true, false, 'admin'],
+    ['on the admin list sends it even when the profile could not be read', true, true, 'admin'],
+    ['not on the admin list sends the stored role', false, false, 'user'],
+  ])('an address %s, while the server keeps the stored role', async (_case, listed, readFails, sentRole) => {
     const student = await signedInApp({ role: 'user' })
-    setAppConfig({ ...appConfig(), adminEmails: [student.email.toLowerCase()] })
+    setAppConfig({ ...appConfig(), adminEmails: listed ? [student.email.toLowerCase()] : [] })
+    const realFetch = globalThis.fetch
+    const sent = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (readFails && String(input).includes('/rest/v1/profiles') && !init?.body) {
+        throw new TypeError('network connection lost')
+      }
+      return realFetch(input, init)
+    })
     const user = userEvent.setup()
     await openProfile()
-    expect(screen.getByText('ADMIN')).toBeInTheDocument()
-    expect(adminCard()).toBeInTheDocument()
+    if (readFails) expect(await screen.findByText(/^Failed to load profile: /)).toBeInTheDocument()
+    else expect(screen.getByText(listed ? 'ADMIN' : 'USER')).toBeInTheDocument()
 
     await user.click(screen.getByRole('button', { name: 'Save Changes' }))
     await screen.findByText('Changes saved successfully')
-    expect(screen.getByText('ADMIN')).toBeInTheDocument()
-    // the address is not on the server's own list, so the role sent as admin is not stored
+    expect(screen.getByText(listed ? 'ADMIN' : 'USER')).toBeInTheDocument()
+    // the server's guard hides what was sent (the address is not on its own list, so a role sent as admin
+    // is not stored): the request itself is checked
+    const writes = sent.mock.calls.filter(
+      ([input, init]) => String(input).includes('/rest/v1/profiles') && init?.body,
+    )
+    expect(writes.map(([, init]) => JSON.parse(String(init!.body)).role)).toEqual([sentRole])
+    sent.mockRestore()
     expect((await storedProfile(student.id))?.role).toBe('user')
   })
 

@@ -3,11 +3,13 @@ import type { NamedRow, SubjectRow } from '../../backend/database.types'
 import { signedInUser } from '../../data/account'
 import { fetchCategories, fetchProgram, fetchSubjects, fetchUniversity } from '../../data/catalogue'
 import { insertNote } from '../../data/notes'
+import { NOTE_TEXT_MAX_BYTES, saveNoteText } from '../../data/note_text_store'
 import { fetchPreferenceIds } from '../../data/preferences'
 import { uploadPdf } from '../../data/storage'
 import { log } from '../../log'
 import { routePage, useNavigation } from '../../navigation/navigation'
 import type { RouteParams } from '../../navigation/routes'
+import { examinePdf, type PdfCheckProgress } from '../../pdf/pdf_check'
 import { pickers, type PickedFile } from '../../platform/pickers'
 import { optionalInteger, textOrEmpty } from '../../lib/values'
 import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../../services/storage_service'
@@ -45,6 +47,8 @@ interface Picked {
   file: PickedFile
   bytes: Uint8Array
   name: string
+  /** The PDF's text, read when it was checked; null when it could not be read. */
+  text: string | null
 }
 
 interface Preference {
@@ -80,6 +84,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
   const [selectedModule, setSelectedModule] = useState<number | null>(null)
   const [picked, setPicked] = useState<Picked | null>(null)
   const rights = useUploadRights()
+  const [checking, setChecking] = useState<PdfCheckProgress | null>(null)
 
   // A tap on a category reads the preference as the last render left it.
   const preferenceRef = useRef(preference)
@@ -198,10 +203,48 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
         if (refusal !== null && shown()) showMessage(refusal)
         return
       }
-      setPicked({ file, bytes, name: file.name })
+      const examined = await checkPickedPdf(bytes)
+      if (!shown() || !examined.check.readable) {
+        file.release()
+        if (!examined.check.readable && shown()) showMessage(examined.check.message)
+        return
+      }
+      setPicked({ file, bytes, name: file.name, text: examined.text })
     } catch (e) {
       log(`Failed to pick PDF: ${errorText(e)}`)
       if (shown()) showMessage(`Failed to pick PDF: ${errorText(e)}`)
+    }
+  }
+
+  /**
+   * Opens the picked PDF once, as every reader will: a file that cannot be read is never published.
+   * The same pass reads its text, which is stored with the note for the search inside the notes.
+   */
+  async function checkPickedPdf(bytes: Uint8Array) {
+    setChecking({ pagesRead: 0, pageCount: 0 })
+    try {
+      return await examinePdf(bytes, {
+        // a character takes at least a byte: no page past what can be stored is read
+        maxChars: NOTE_TEXT_MAX_BYTES,
+        onProgress: (progress) => {
+          if (shown()) setChecking(progress)
+        },
+      })
+    } finally {
+      if (shown()) setChecking(null)
+    }
+  }
+
+  /** Stores the note's text; the upload has succeeded already, so a failure is only logged. */
+  async function storeNoteText(fileUrl: string, text: string | null) {
+    if (text === null) {
+      log("Note text not stored: the PDF's text could not be read")
+      return
+    }
+    try {
+      if (!(await saveNoteText(fileUrl, text))) log('Note text not stored: the note was not found')
+    } catch (e) {
+      log(`Failed to store note text: ${errorText(e)}`)
     }
   }
 
@@ -210,7 +253,9 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
   }
 
   async function _handleUploadSuccess(type: string) {
-    showMessage(type === 'pyq' ? 'Question paper uploaded successfully' : 'PDF uploaded successfully')
+    showMessage(type === 'pyq' ? 'Question paper uploaded successfully' : 'PDF uploaded successfully', {
+      forNextPage: true,
+    })
     await sleep(SUCCESS_WAIT_MS)
     if (!shown()) return
     navigation.resetTo(routePage('main'))
@@ -253,6 +298,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
       const url = await uploadPdf(picked)
       log(`Uploaded file URL: ${url}`)
       await insertNote({ ...row, file_url: url })
+      await storeNoteText(url, picked.text)
       if (!shown()) return
       await _handleUploadSuccess(row.type)
     } catch (e) {
@@ -282,6 +328,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
           description={{ text: description, onChange: setDescription }}
           file={{
             name: picked?.name ?? '',
+            checking,
             onPick: () => void pickFileFromDevice(),
             onClear: clearPickedFile,
           }}

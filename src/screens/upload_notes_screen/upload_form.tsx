@@ -16,6 +16,9 @@ import type { NamedRow, SubjectRow } from '../../backend/database.types'
 import { BLUE_GRADIENT, GradientHeaderCard, clampLines } from '../../ui/gradient_card'
 import { NAV_BAR_PADDING } from '../../ui/layout'
 import { UploadRightsCheckbox, type UploadRights } from './upload_rights'
+import { KEEP_CLEAR_OF_MESSAGES } from '../../ui/messages'
+import type { PdfCheckProgress } from '../../pdf/pdf_check'
+import { CheckingFileCard } from './checking_file_card'
 import { getCategoryIcon, getDisplayCategoryName, rawNameOf, type PreferenceNames } from './upload_rules'
 
 const SEMESTERS = [1, 2, 3, 4, 5, 6, 7, 8]
@@ -40,7 +43,8 @@ export interface UploadFormProps {
   title: { text: string; onChange: (text: string) => void }
   description: { text: string; onChange: (text: string) => void }
   /** The picked PDF's name, empty while none is picked. */
-  file: { name: string; onPick: () => void; onClear: () => void }
+  /** `checking` while the picked PDF is being opened and read. */
+  file: { name: string; checking: PdfCheckProgress | null; onPick: () => void; onClear: () => void }
   upload: { busy: boolean; onUpload: () => void }
   /** The rules for shared notes: a first upload waits for their checkbox. */
   rights: UploadRights
@@ -252,17 +256,23 @@ export function UploadForm(props: UploadFormProps) {
           variant="outlined"
           startIcon={<UploadFileRounded />}
           onClick={file.onPick}
+          disabled={file.checking !== null}
           sx={{ minHeight: 52, borderRadius: '16px', fontWeight: 700 }}
         >
           Choose PDF from device
         </Button>
-        <PickedFileCard name={file.name} onClear={file.onClear} />
+        {file.checking ? (
+          <CheckingFileCard progress={file.checking} />
+        ) : (
+          <PickedFileCard name={file.name} onClear={file.onClear} />
+        )}
         <UploadRightsCheckbox rights={props.rights} />
 
         <Button
           fullWidth
           variant="contained"
-          disabled={upload.busy || (props.rights.mustAsk && !props.rights.ticked)}
+          {...KEEP_CLEAR_OF_MESSAGES}
+          disabled={upload.busy || file.checking !== null || (props.rights.mustAsk && !props.rights.ticked)}
           onClick={upload.onUpload}
           startIcon={upload.busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
           sx={{ mt: 3, minHeight: 54, borderRadius: '16px', fontWeight: 800, fontSize: 16 }}

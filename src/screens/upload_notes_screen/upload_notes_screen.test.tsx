@@ -14,8 +14,13 @@ import { appBackend, signedInApp } from '../../../test/app_backend'
 import { deferred, serviceClient, testBackend, type TestUser } from '../../../test/backend'
 import { newCatalogue, type Catalogue } from '../../../test/fixtures'
 import { renderPage } from '../../../test/render_page'
+import { makePdf } from '../../../server/pdf_make'
 import { setPickers, type PickedFile, type Pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../../services/storage_service'
+import { PDF_DAMAGED, PDF_HAS_NO_PAGES, PDF_NEEDS_PASSWORD } from '../../pdf/pdf_check'
+import { extractTextFromPdfBytes } from '../../platform/pdf_text'
+import { realPdf } from '../../../test/real_pdfs'
+import { PDFDocument } from 'pdf-lib'
 import type { IconComponent } from '../../utils/material_flow'
 import {
   UploadNotesScreen,
@@ -145,8 +150,9 @@ afterEach(() => {
   previousPickers = null
 })
 
-function pdfBytes(): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(`%PDF-1.4\n% ${randomUUID()}\n%%EOF\n`)
+/** A PDF of one page that readers can open, each one different. */
+async function pdfBytes(): Promise<Uint8Array<ArrayBuffer>> {
+  return (await makePdf({ title: `Notes ${randomUUID()}`, pages: 1 })) as Uint8Array<ArrayBuffer>
 }
 
 interface Place extends Catalogue {
@@ -333,7 +339,7 @@ describe('UploadNotesScreen', () => {
 
     const title = `Ledger basics ${where.tag}`
     const fileName = `Notes ${where.tag}.PDF`
-    const bytes = pdfBytes()
+    const bytes = await pdfBytes()
     await choose(user, 'Select subject', `Accounting ${where.tag}`)
     await choose(user, 'Semester', 'Semester 3')
     await choose(user, 'Module', 'Module 6')
@@ -407,7 +413,7 @@ describe('UploadNotesScreen', () => {
     const title = `April 2024 paper ${where.tag}`
     const fileName = `unit-${where.tag}`
     await user.type(screen.getByLabelText('Question paper title'), title)
-    await choosePdf(user, fileName, pdfBytes())
+    await choosePdf(user, fileName, await pdfBytes())
     await user.click(screen.getByRole('button', { name: 'Upload Paper' }))
 
     expect(await screen.findByText('Question paper uploaded successfully')).toBeInTheDocument()
@@ -434,11 +440,11 @@ describe('UploadNotesScreen', () => {
     const title = `Optics ${where.tag}`
     const fileName = `Optics ${where.tag}.pdf`
     await user.type(screen.getByLabelText('PDF title'), title)
-    await choosePdf(user, fileName, pdfBytes())
+    await choosePdf(user, fileName, await pdfBytes())
 
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1_600_000_000_000 + randomInt(1_000_000_000))
-    await StorageService.uploadPdf(pdfBytes(), fileName)
+    await StorageService.uploadPdf(await pdfBytes(), fileName)
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
 
     expect(await screen.findByText('Upload failed: The resource already exists')).toBeInTheDocument()
@@ -456,7 +462,7 @@ describe('UploadNotesScreen', () => {
     await openUpload()
     const title = `Tax ${where.tag}`
     await user.type(screen.getByLabelText('PDF title'), title)
-    await choosePdf(user, `Tax ${where.tag}.pdf`, pdfBytes())
+    await choosePdf(user, `Tax ${where.tag}.pdf`, await pdfBytes())
     const upload = holdRequests((url) => url.includes('/storage/v1/object/notes/'))
 
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
@@ -503,7 +509,7 @@ describe('UploadNotesScreen', () => {
     expect(cardNames()).toEqual(['SEC', 'AEC', 'VAC', 'MDC', 'Minor', 'Major'])
     expect(await optionsOf(user, 'Select subject')).toEqual([])
     await user.type(screen.getByLabelText('PDF title'), 'Orphan notes')
-    await choosePdf(user, 'orphan.pdf', pdfBytes())
+    await choosePdf(user, 'orphan.pdf', await pdfBytes())
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
     expect(await screen.findByText('Select a subject')).toBeInTheDocument()
     expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
@@ -521,7 +527,7 @@ describe('UploadNotesScreen', () => {
     await openUpload()
     if (withTitle)
       await user.type(screen.getByLabelText('PDF title'), withFile ? '   ' : `Audit ${where.tag}`)
-    if (withFile) await choosePdf(user, 'audit.pdf', pdfBytes())
+    if (withFile) await choosePdf(user, 'audit.pdf', await pdfBytes())
     const storage = vi.spyOn(StorageService, 'uploadPdf')
 
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
@@ -536,7 +542,7 @@ describe('UploadNotesScreen', () => {
     const user = userEvent.setup()
     await openUpload()
     await user.type(screen.getByLabelText('PDF title'), `Audit ${where.tag}`)
-    await choosePdf(user, 'audit.pdf', pdfBytes())
+    await choosePdf(user, 'audit.pdf', await pdfBytes())
 
     await user.click(screen.getByRole('button', { name: 'Remove file' }))
     expect(screen.queryByText('audit.pdf')).toBeNull()
@@ -581,7 +587,7 @@ describe('the rules for shared notes', () => {
     const rules = await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
     const title = `Audit ${where.tag}`
     await user.type(screen.getByLabelText('PDF title'), title)
-    await choosePdf(user, 'audit.pdf', pdfBytes())
+    await choosePdf(user, 'audit.pdf', await pdfBytes())
 
     expect(rules).not.toBeChecked()
     expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
@@ -617,16 +623,130 @@ describe('the rules for shared notes', () => {
     const title = `Audit ${where.tag}`
     const fileName = `Audit ${where.tag}.pdf`
     await user.type(screen.getByLabelText('PDF title'), title)
-    await choosePdf(user, fileName, pdfBytes())
+    await choosePdf(user, fileName, await pdfBytes())
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1_600_000_000_000 + randomInt(1_000_000_000))
-    await StorageService.uploadPdf(pdfBytes(), fileName)
+    await StorageService.uploadPdf(await pdfBytes(), fileName)
 
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
     expect(await screen.findByText('Upload failed: The resource already exists')).toBeInTheDocument()
     expect(await acceptedAt(student)).not.toBeNull()
     expect(screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })).not.toBeInTheDocument()
     expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
+  })
+})
+
+describe('the PDF is opened before it is stored', () => {
+  async function noteText(noteId: unknown): Promise<string | null> {
+    const { data, error } = await serviceClient().from('note_texts').select('text').eq('note_id', noteId)
+    if (error) throw error
+    return data.length === 0 ? null : (data[0] as { text: string }).text
+  }
+
+  async function readyToUpload(title: string) {
+    const where = await place('B.Com', { sec: ['Audit'] })
+    const student = await signedInApp()
+    await prefer(student, where)
+    await openUpload()
+    await userEvent.setup().type(screen.getByLabelText('PDF title'), title)
+    return student
+  }
+
+  test('a real PDF is checked page by page, uploaded, and its whole text stored with the note', async () => {
+    const title = `Vietnamese babel ${randomUUID()}`
+    await readyToUpload(title)
+    const user = userEvent.setup()
+    const bytes = realPdf('vietnamese') as Uint8Array<ArrayBuffer>
+    const seen = new Set<string>()
+    const observer = new MutationObserver(() => {
+      if (screen.queryByText('Checking PDF...')) {
+        seen.add('checking')
+        if (screen.getByRole('button', { name: 'Choose PDF from device' }).hasAttribute('disabled'))
+          seen.add('choose disabled')
+        if (screen.getByRole('button', { name: 'Upload PDF' }).hasAttribute('disabled'))
+          seen.add('upload disabled')
+      }
+      for (const page of document.body.textContent?.match(/Page \d+ of 11/g) ?? []) seen.add(page)
+    })
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+    await choosePdf(user, 'vietnamese.pdf', bytes)
+    observer.disconnect()
+    // the progress moved on through the pages while the buttons waited
+    expect([...seen].filter((t) => !t.startsWith('Page '))).toEqual([
+      'checking',
+      'choose disabled',
+      'upload disabled',
+    ])
+    const pages = [...seen].filter((t) => t.startsWith('Page ')).map((t) => Number(t.split(' ')[1]))
+    expect(pages.length).toBeGreaterThan(2)
+    expect(pages.every((n) => n >= 0 && n <= 11)).toBe(true)
+    expect(screen.queryByText('Checking PDF...')).toBeNull()
+    expect(screen.getByRole('button', { name: 'Choose PDF from device' })).toBeEnabled()
+
+    await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
+    expect(await screen.findByText('PDF uploaded successfully')).toBeInTheDocument()
+    const [row] = await notesRows(title)
+    const text = await extractTextFromPdfBytes(bytes)
+    expect(text.length).toBeGreaterThan(20_000)
+    expect(await noteText(row.id)).toBe(text)
+  })
+
+  test.each([
+    ['a copy cut in half', () => realPdf('vietnamese').slice(0, 24_000), PDF_DAMAGED],
+    ['an encrypted copy', () => realPdf('userPassword'), PDF_NEEDS_PASSWORD],
+    [
+      'a broken file that still starts with %PDF-',
+      () => realPdf('arabic').map((b, i) => (i < 16 ? b : b ^ 0x5a)),
+      PDF_DAMAGED,
+    ],
+    [
+      'a PDF without pages',
+      async () => {
+        const document = await PDFDocument.load(realPdf('arabic'))
+        document.removePage(0)
+        return document.save({ addDefaultPage: false })
+      },
+      PDF_HAS_NO_PAGES,
+    ],
+  ])('%s is refused: nothing is stored or inserted', async (_case, bytes, message) => {
+    const title = `Refused ${randomUUID()}`
+    await readyToUpload(title)
+    const user = userEvent.setup()
+    const storage = vi.spyOn(StorageService, 'uploadPdf')
+    await user.click(screen.getByRole('button', { name: 'Choose PDF from device' }))
+    const input = await waitFor(() => document.querySelector<HTMLInputElement>('input[type=file]')!)
+    await user.upload(input, new File([(await bytes()) as Uint8Array<ArrayBuffer>], 'refused.pdf'))
+
+    expect(await screen.findByText(message)).toBeInTheDocument()
+    expect(screen.queryByText('refused.pdf')).toBeNull()
+    await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
+    expect(await screen.findByText('Choose a PDF from your device')).toBeInTheDocument()
+    expect(storage).not.toHaveBeenCalled()
+    expect(await notesRows(title)).toEqual([])
+  })
+
+  test('a text that cannot be stored does not fail the upload: it is logged', async () => {
+    const title = `Unindexed ${randomUUID()}`
+    await readyToUpload(title)
+    const user = userEvent.setup()
+    const logged = vi.spyOn(console, 'log')
+    await choosePdf(user, 'thai.pdf', realPdf('thai') as Uint8Array<ArrayBuffer>)
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/rest/v1/rpc/save_note_text'))
+        throw new TypeError('network connection lost')
+      return realFetch(input, init)
+    })
+
+    await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
+    expect(await screen.findByText('PDF uploaded successfully')).toBeInTheDocument()
+    const [row] = await notesRows(title)
+    expect(await noteText(row.id)).toBeNull()
+    expect(
+      logged.mock.calls.some(([line]) =>
+        /^Failed to store note text: .*network connection lost/.test(String(line)),
+      ),
+    ).toBe(true)
   })
 })
 
