@@ -121,13 +121,15 @@ export interface NoteCardProps {
   onDelete?: () => void
   /** Shows "Download" when given; `busy` while a download of the page runs. */
   download?: { busy: boolean; onDownload: () => void }
+  /** Shown under the description (a passage of the note's text). */
+  children?: ReactNode
 }
 
 /**
  * One note: a PDF tile and the title, optional tags, the description in at most two lines, and the
  * actions View, Download (where the page offers it), AI and Delete (where the student may delete).
  */
-export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteCardProps) {
+export function NoteCard({ note, tags, onView, onAi, onDelete, download, children }: NoteCardProps) {
   const title = textOf(note.title) ?? 'Untitled Note'
   const description = textOf(note.description) ?? ''
   return (
@@ -171,6 +173,7 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteC
           {description}
         </Typography>
       )}
+      {children}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.75 }}>
         <ActionButton label="View" icon={<VisibilityRounded />} onClick={onView} />
         {download && (
