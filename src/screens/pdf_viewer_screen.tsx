@@ -23,6 +23,8 @@ import { useMessageBottomInset, useShowMessage } from '../ui/messages'
 import { useShown } from '../ui/use_shown'
 import { PdfViewerController, type PdfViewComponent } from './pdf_viewer/pdf_view_types'
 import { _safeFileName } from './pdf_viewer/safe_file_name'
+import { ShareButton } from './pdf_viewer/share_button'
+import { useReadingPlace } from './pdf_viewer/use_reading_place'
 
 // The viewer is dark whatever the theme (the theme's `viewer` colours).
 const MUTED = 'rgba(255, 255, 255, 0.7)'
@@ -56,6 +58,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
   const [currentPage, setCurrentPage] = useState(1)
   const [pageCount, setPageCount] = useState(0)
   const [progress, setProgress] = useState(0)
+  const reading = useReadingPlace({ fileUrl, title, controller: viewerController, localPath })
 
   function onProgress(received: number, total: number) {
     if (shown() && total > 0) setProgress(received / total)
@@ -93,6 +96,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
     try {
       const path = `${await files().temporaryDirectory()}/${name}_${Date.now()}.pdf`
       await downloadFile(fileUrl, path, { onProgress })
+      reading.copyMade(path)
       if (!shown()) return
       showMessage(`Downloaded: ${name}.pdf`)
     } catch (e) {
@@ -145,6 +149,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
               {pageCount >= 1 ? `${pageCount} pages` : 'Opening document...'}
             </Typography>
           </Box>
+          <ShareButton fileUrl={fileUrl} title={title} localPath={localPath} />
           {isDownloading ? (
             <Box
               sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -185,12 +190,15 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
                 if (!shown()) return
                 setIsDocumentLoaded(true)
                 setPageCount(count)
+                void reading.documentLoaded(count)
               }}
               onDocumentLoadFailed={(description) => {
                 if (shown()) setErrorText(description)
               }}
               onPageChanged={(page) => {
-                if (shown()) setCurrentPage(page)
+                if (!shown()) return
+                setCurrentPage(page)
+                reading.pageChanged(page)
               }}
             />
           </Suspense>

@@ -4,6 +4,8 @@ import type { ComponentType } from 'react'
 export interface PdfViewTarget {
   nextPage(): void
   previousPage(): void
+  /** Shows page `pageNumber` (1-based); a view that cannot jump leaves this out. */
+  goToPage?(pageNumber: number): void
 }
 
 /**
@@ -27,6 +29,10 @@ export class PdfViewerController {
 
   previousPage(): void {
     this.target?.previousPage()
+  }
+
+  goToPage(pageNumber: number): void {
+    this.target?.goToPage?.(pageNumber)
   }
 }
 
