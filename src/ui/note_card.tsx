@@ -11,6 +11,7 @@ import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
+import ShareRounded from '@mui/icons-material/ShareRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 import { textOf } from '../lib/values'
 import { darkTheme } from '../theme'
@@ -19,6 +20,7 @@ import { clampLines, TitleBarPage } from './gradient_card'
 import { openNoteAi, openNotePdf } from './note_actions'
 import type { PageHandle } from './page'
 import { TagRow } from './page_scaffold'
+import { shareRow } from './share_note'
 
 /** The note pages are dark whatever the theme. */
 export const NOTE_PAGE_BACKGROUND = '#0D1117'
@@ -121,6 +123,8 @@ export interface NoteCardProps {
   onDelete?: () => void
   /** Shows "Download" when given; `busy` while a download of the page runs. */
   download?: { busy: boolean; onDownload: () => void }
+  /** Shows "Share" when given. */
+  onShare?: () => void
   /** Shown under the description (a passage of the note's text). */
   children?: ReactNode
 }
@@ -129,7 +133,7 @@ export interface NoteCardProps {
  * One note: a PDF tile and the title, optional tags, the description in at most two lines, and the
  * actions View, Download (where the page offers it), AI and Delete (where the student may delete).
  */
-export function NoteCard({ note, tags, onView, onAi, onDelete, download, children }: NoteCardProps) {
+export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare, children }: NoteCardProps) {
   const title = textOf(note.title) ?? 'Untitled Note'
   const description = textOf(note.description) ?? ''
   return (
@@ -184,6 +188,7 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, childre
           />
         )}
         <ActionButton label="AI" icon={<AutoAwesomeRounded />} color={AI_VIOLET} onClick={onAi} />
+        {onShare && <ActionButton label="Share" icon={<ShareRounded />} onClick={onShare} />}
         {onDelete && (
           <ActionButton
             label="Delete"
@@ -208,6 +213,7 @@ export function NoteList<Row extends NoteCardRow & { file_url?: unknown }>({
   canDelete,
   onDelete,
   download,
+  share = false,
   tagsOf,
   sx,
 }: {
@@ -216,6 +222,8 @@ export function NoteList<Row extends NoteCardRow & { file_url?: unknown }>({
   canDelete: (row: Row) => boolean
   onDelete: (row: Row) => void
   download?: { busy: boolean; onDownload: (row: Row) => void }
+  /** Gives every card "Share". */
+  share?: boolean
   tagsOf?: (row: Row) => string[]
   sx?: SxProps<Theme>
 }) {
@@ -229,6 +237,7 @@ export function NoteList<Row extends NoteCardRow & { file_url?: unknown }>({
           onView={() => openNotePdf(page, row)}
           download={download && { busy: download.busy, onDownload: () => download.onDownload(row) }}
           onAi={() => openNoteAi(page, row)}
+          onShare={share ? () => void shareRow(page, row) : undefined}
           onDelete={canDelete(row) ? () => onDelete(row) : undefined}
         />
       ))}
