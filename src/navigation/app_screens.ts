@@ -25,7 +25,7 @@ const profileChunk = () => import('./chunks/profile')
 const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   home: {
     load: () => homeChunk().then((m) => m.HomeScreen),
-    comesWith: ['notesCategory', 'upload', 'ai', 'profile'],
+    comesWith: ['notesCategory', 'upload', 'ai', 'profile', 'offlineNotes'],
   },
   homeSearchResults: {
     load: () => homeChunk().then((m) => m.HomeSearchResultsScreen),
@@ -48,6 +48,10 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   profile: { load: () => profileChunk().then((m) => m.ProfileScreen) },
   changePreferences: { load: () => profileChunk().then((m) => m.ChangePreferencesScreen) },
   adminSubjects: { load: () => profileChunk().then((m) => m.AdminSubjectsScreen) },
+  offlineNotes: {
+    load: () => homeChunk().then((m) => m.OfflineNotesScreen),
+    comesWith: ['pdfViewer'],
+  },
 }
 
 const loadScreens = screenLoader(sources)

@@ -72,6 +72,8 @@ export interface Routes {
   profile: NoParams
   changePreferences: NoParams
   adminSubjects: NoParams
+  /** The notes whose file is on this device. */
+  offlineNotes: NoParams
 }
 
 export type RouteName = keyof Routes
