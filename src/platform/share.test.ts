@@ -6,7 +6,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const PDF = { path: '/t/Graphs.pdf', title: 'Graphs: Part 1', url: 'https://x.example/notes/graphs.pdf' }
+const PDF = { path: '/t/Graphs.pdf', title: 'Graphs: Unit 1', url: 'https://x.example/notes/graphs.pdf' }
 
 /** A browser's share and clipboard as the Web Share API and the Clipboard API offer them. */
 function browser(options: { files?: boolean; share?: (data: ShareData) => Promise<void> } = {}) {
@@ -40,10 +40,10 @@ describe('sharing in a browser', () => {
     expect(sharing.sharesFiles()).toBe(true)
     expect(await sharing.sharePdf(PDF)).toBe('shared')
     expect(shared).toHaveLength(1)
-    expect(shared[0].title).toBe('Graphs: Part 1')
+    expect(shared[0].title).toBe('Graphs: Unit 1')
     const [file] = shared[0].files!
     expect([file.name, file.type, await file.text()]).toEqual([
-      'Graphs_ Part 1.pdf',
+      'Graphs_ Unit 1.pdf',
       'application/pdf',
       '%PDF-1.7 bytes',
     ])

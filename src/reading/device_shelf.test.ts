@@ -141,15 +141,15 @@ describe('remove from device', () => {
 
 describe('ready for the viewer', () => {
   test('a note kept only in Downloads is copied to where the viewer looks, and listed as its copy', async () => {
-    const where = await download('Trees.pdf', 1200, B, 'Trees: Part 1')
+    const where = await download('Trees.pdf', 1200, B, 'Trees: Unit 1')
     const [trees] = (await readShelf({ files, store })).notes
 
     await readyForViewer(trees, { files, store })
-    const path = await viewerCopyPath('Trees: Part 1', files)
-    expect(path).toBe(`${TEMP}/Trees_ Part 1.pdf`)
+    const path = await viewerCopyPath('Trees: Unit 1', files)
+    expect(path).toBe(`${TEMP}/Trees_ Unit 1.pdf`)
     expect(await files.readBytes(path)).toEqual(await files.readDownloaded(where))
     expect(summary((await readShelf({ files, store })).notes)).toEqual([
-      ['Trees: Part 1', 2400, ['viewer', 'download']],
+      ['Trees: Unit 1', 2400, ['viewer', 'download']],
     ])
   })
 

@@ -453,12 +453,12 @@ describe('Share and the offline shelf from the notes list', () => {
     const me = await signedInApp()
     const file = heldFile(new TextEncoder().encode('%PDF-1.4 shared'))
     file.release()
-    await addNotes(me, subjectId, [{ title: 'Heaps: Part 2', file_url: file.url }])
+    await addNotes(me, subjectId, [{ title: 'Heaps: Unit 2', file_url: file.url }])
     const { sharing, pdfs } = recordingSharing(true)
     const previous = setSharing(sharing)
     try {
       renderPage(<NotesScreen {...props(subjectId)} />)
-      const share = within(await screen.findByRole('article', { name: 'Heaps: Part 2' })).getByRole(
+      const share = within(await screen.findByRole('article', { name: 'Heaps: Unit 2' })).getByRole(
         'button',
         {
           name: 'Share',
@@ -469,16 +469,16 @@ describe('Share and the offline shelf from the notes list', () => {
       await userEvent.click(share)
       await waitFor(() => expect(pdfs).toHaveLength(2))
 
-      const path = `${await downloads.temporaryDirectory()}/Heaps_ Part 2.pdf`
+      const path = `${await downloads.temporaryDirectory()}/Heaps_ Unit 2.pdf`
       expect(pdfs).toEqual([
-        { path, title: 'Heaps: Part 2', url: file.url },
-        { path, title: 'Heaps: Part 2', url: file.url },
+        { path, title: 'Heaps: Unit 2', url: file.url },
+        { path, title: 'Heaps: Unit 2', url: file.url },
       ])
       expect(new TextDecoder().decode(await downloads.readBytes(path))).toBe('%PDF-1.4 shared')
       expect(fileRequests).toBe(1)
       // fetched for sharing, it is on the device for reading too
       expect((await readShelf()).notes.map((n) => [n.title, n.copies.map((c) => c.kind)])).toEqual([
-        ['Heaps: Part 2', ['viewer']],
+        ['Heaps: Unit 2', ['viewer']],
       ])
     } finally {
       setSharing(previous)

@@ -42,9 +42,9 @@ async function shelf() {
   await files.writeBytes(`${TEMP}/Graphs_1.pdf`, bytes(2048))
   await shelveCopy({ location: `${TEMP}/Graphs_1.pdf`, kind: 'copy', fileUrl: GRAPHS, title: 'Graphs' })
   await files.writeBytes(`${TEMP}/.staging`, bytes(1_572_864))
-  const where = await files.saveToDownloads(`${TEMP}/.staging`, 'Trees_ Part 1.pdf')
+  const where = await files.saveToDownloads(`${TEMP}/.staging`, 'Trees_ Unit 1.pdf')
   await files.remove(`${TEMP}/.staging`)
-  await shelveCopy({ location: where, kind: 'download', fileUrl: TREES, title: 'Trees: Part 1' })
+  await shelveCopy({ location: where, kind: 'download', fileUrl: TREES, title: 'Trees: Unit 1' })
 }
 
 function cards() {
@@ -59,7 +59,7 @@ describe('OfflineNotesScreen', () => {
     renderPage(<OfflineNotesScreen />)
     expect(await screen.findByText('2 notes · 1.5 MB on this device')).toBeInTheDocument()
     expect(cards()).toEqual([
-      ['Trees: Part 1', '1.5 MB · in Downloads'],
+      ['Trees: Unit 1', '1.5 MB · in Downloads'],
       ['Graphs', '4 KB'],
     ])
   })
@@ -68,19 +68,19 @@ describe('OfflineNotesScreen', () => {
     await shelf()
     const requests = vi.spyOn(globalThis, 'fetch')
     renderPage(<OfflineNotesScreen />)
-    await userEvent.click(await screen.findByRole('button', { name: /^Trees: Part 1/ }))
+    await userEvent.click(await screen.findByRole('button', { name: /^Trees: Unit 1/ }))
 
     expect(JSON.parse((await screen.findByTestId('viewer')).textContent!)).toEqual({
       fileUrl: TREES,
-      title: 'Trees: Part 1',
+      title: 'Trees: Unit 1',
     })
     // the copy in Downloads is where the viewer looks for the note now
-    expect((await files.readBytes(`${TEMP}/Trees_ Part 1.pdf`)).byteLength).toBe(1_572_864)
+    expect((await files.readBytes(`${TEMP}/Trees_ Unit 1.pdf`)).byteLength).toBe(1_572_864)
     expect(requests).not.toHaveBeenCalled()
 
     act(() => void handleBack())
     await screen.findByText('2 notes · 3 MB on this device')
-    expect(cards()[0]).toEqual(['Trees: Part 1', '3 MB · in Downloads'])
+    expect(cards()[0]).toEqual(['Trees: Unit 1', '3 MB · in Downloads'])
   })
 
   test('"Remove from device" deletes the note’s copies and takes it off the list', async () => {
@@ -91,7 +91,7 @@ describe('OfflineNotesScreen', () => {
 
     expect(await screen.findByText('Removed from device')).toBeInTheDocument()
     expect(await screen.findByText('1 note · 1.5 MB on this device')).toBeInTheDocument()
-    expect(cards().map(([title]) => title)).toEqual(['Trees: Part 1'])
+    expect(cards().map(([title]) => title)).toEqual(['Trees: Unit 1'])
     expect([...files.entries.keys()]).toEqual([])
     expect(JSON.parse(store.entries.get(SHELF_KEY)!)).toHaveLength(1)
   })
@@ -100,10 +100,10 @@ describe('OfflineNotesScreen', () => {
     await shelf()
     vi.spyOn(files, 'removeDownloaded').mockRejectedValueOnce(new Error('The copy is in use'))
     renderPage(<OfflineNotesScreen />)
-    const trees = await screen.findByRole('article', { name: 'Trees: Part 1' })
+    const trees = await screen.findByRole('article', { name: 'Trees: Unit 1' })
     await userEvent.click(within(trees).getByRole('button', { name: 'Remove from device' }))
     expect(await screen.findByText('Remove failed: The copy is in use')).toBeInTheDocument()
-    expect(cards().map(([title]) => title)).toEqual(['Trees: Part 1', 'Graphs'])
+    expect(cards().map(([title]) => title)).toEqual(['Trees: Unit 1', 'Graphs'])
   })
 
   test('with nothing on the device it says where notes come from', async () => {

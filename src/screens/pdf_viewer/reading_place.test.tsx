@@ -138,18 +138,18 @@ describe('the viewer keeps the page a note was left on', () => {
 
   test('the viewer’s copy and its Download copies go on the offline shelf', async () => {
     const url = await serveDocument(2)
-    open(url, 'Trees: Part 1')
+    open(url, 'Trees: Unit 1')
     await chip('1/2')
     await userEvent.click(screen.getByRole('button', { name: 'Download' }))
-    await screen.findByText('Downloaded: Trees_ Part 1.pdf')
+    await screen.findByText('Downloaded: Trees_ Unit 1.pdf')
 
     const shelf = stored(SHELF_KEY)
     expect(shelf.map((c) => [c.kind, c.fileUrl, c.title])).toEqual([
-      ['copy', url, 'Trees: Part 1'],
-      ['viewer', url, 'Trees: Part 1'],
+      ['copy', url, 'Trees: Unit 1'],
+      ['viewer', url, 'Trees: Unit 1'],
     ])
-    expect(shelf[1].location).toBe('/cache/Trees_ Part 1.pdf')
-    expect(String(shelf[0].location)).toMatch(/^\/cache\/Trees_ Part 1_\d+\.pdf$/)
+    expect(shelf[1].location).toBe('/cache/Trees_ Unit 1.pdf')
+    expect(String(shelf[0].location)).toMatch(/^\/cache\/Trees_ Unit 1_\d+\.pdf$/)
     expect([...files.entries.keys()].sort()).toEqual(shelf.map((c) => c.location).sort())
   })
 })
