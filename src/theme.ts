@@ -19,6 +19,7 @@ const fixedLooks = {
       upload: ['#BE91FF', '#8C8FFF'] as Pair,
       ai: ['#D092FF', '#9A7CFF'] as Pair,
       profile: ['#C69BFF', '#8A9BFF'] as Pair,
+      offline: ['#B98CFF', '#7E9CFF'] as Pair,
     },
     stats: { myNotes: ['#CC8FFF', '#998BFF'] as Pair, aiSessions: ['#7CC7FF', '#AC8FFF'] as Pair },
   },

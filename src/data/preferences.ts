@@ -39,6 +39,9 @@ export async function savePreferences(
   if (error) throw error
 }
 
+/** Why there is no preference to load: the student has not chosen a university and program yet. */
+export const PREFERENCES_MISSING = 'Please set your academic preferences first'
+
 /**
  * Loads the signed-in student's preference: the profile's two ids, then the university's and the
  * program's names side by side. Nothing is cached.
@@ -58,7 +61,7 @@ export async function loadAcademicPreferences(
   const universityId = optionalInteger(profile.data?.preferred_university_id, 'preferred_university_id')
   const programId = optionalInteger(profile.data?.preferred_program_id, 'preferred_program_id')
   if (universityId === null || programId === null) {
-    throw new AppException('Please set your academic preferences first')
+    throw new AppException(PREFERENCES_MISSING)
   }
 
   const [university, program] = await Promise.all([

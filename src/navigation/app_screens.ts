@@ -27,7 +27,7 @@ const reportsChunk = () => import('../screens/reports_screen')
 const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   home: {
     load: () => homeChunk().then((m) => m.HomeScreen),
-    comesWith: ['notesCategory', 'upload', 'ai', 'profile'],
+    comesWith: ['notesCategory', 'upload', 'ai', 'profile', 'offlineNotes'],
   },
   homeSearchResults: {
     load: () => homeChunk().then((m) => m.HomeSearchResultsScreen),
@@ -51,6 +51,10 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   changePreferences: { load: () => profileChunk().then((m) => m.ChangePreferencesScreen) },
   adminSubjects: { load: () => profileChunk().then((m) => m.AdminSubjectsScreen) },
   reports: { load: () => reportsChunk().then((m) => m.ReportsScreen) },
+  offlineNotes: {
+    load: () => homeChunk().then((m) => m.OfflineNotesScreen),
+    comesWith: ['pdfViewer'],
+  },
 }
 
 const loadScreens = screenLoader(sources)

@@ -74,6 +74,8 @@ export interface Routes {
   adminSubjects: NoParams
   /** The admins' queue of open reports. */
   reports: NoParams
+  /** The notes whose file is on this device. */
+  offlineNotes: NoParams
 }
 
 export type RouteName = keyof Routes

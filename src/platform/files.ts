@@ -39,6 +39,15 @@ export interface Files {
    * media store; in the browser, a download the browser saves). Answers where the copy went, for the log.
    */
   saveToDownloads(sourcePath: string, name: string): Promise<string>
+  /**
+   * The length of a copy that `saveToDownloads` made, by the place it answered; null when the copy is
+   * gone or out of the app's reach (in the browser every download is: the browser keeps it).
+   */
+  downloadedLength(location: string): Promise<number | null>
+  /** The whole of such a copy; rejects when it is gone or out of reach. */
+  readDownloaded(location: string): Promise<Uint8Array>
+  /** Deletes such a copy; does nothing when it is gone. */
+  removeDownloaded(location: string): Promise<void>
 }
 
 function missing(path: string): Error {
@@ -122,6 +131,17 @@ export function memoryFiles(temporaryDirectory = '/memory/temporary'): MemoryFil
     async saveToDownloads(sourcePath, name) {
       downloads.set(name, get(sourcePath).slice())
       return `Downloads/${name}`
+    },
+    async downloadedLength(location) {
+      return downloads.get(location.replace(/^Downloads\//, ''))?.byteLength ?? null
+    },
+    async readDownloaded(location) {
+      const bytes = downloads.get(location.replace(/^Downloads\//, ''))
+      if (!bytes) throw missing(location)
+      return bytes.slice()
+    },
+    async removeDownloaded(location) {
+      downloads.delete(location.replace(/^Downloads\//, ''))
     },
   }
 }
@@ -217,6 +237,14 @@ export const browserFiles: Files = {
     setTimeout(() => URL.revokeObjectURL(url), 60_000)
     return `Downloads/${name}`
   },
+  // What the browser downloaded is the browser's: a page can neither read it back nor delete it.
+  async downloadedLength() {
+    return null
+  },
+  async readDownloaded(location) {
+    throw new Error(`The browser keeps its downloads out of the app's reach: ${location}`)
+  },
+  async removeDownloaded() {},
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -231,6 +259,10 @@ export const browserFiles: Files = {
 interface MediaStoreDownloadsPlugin {
   /** Copies the file at `source` (a file URI) into Downloads as `name`, replacing the app's own copy. */
   save(options: { source: string; name: string; mimeType: string }): Promise<{ uri: string }>
+  /** The length of a copy `save` made (its `uri`), or -1 when it is gone. */
+  stat(options: { uri: string }): Promise<{ size: number }>
+  /** Deletes a copy `save` made; nothing happens when it is gone. */
+  remove(options: { uri: string }): Promise<void>
 }
 
 const MediaStoreDownloads = registerPlugin<MediaStoreDownloadsPlugin>('MediaStoreDownloads')
@@ -251,6 +283,15 @@ function toBase64(bytes: Uint8Array): string {
  */
 function webViewAddress(path: string): string {
   return Capacitor.convertFileSrc(path.split('/').map(encodeURIComponent).join('/'))
+}
+
+/**
+ * A copy in Downloads as the plugin takes it: `save` answers a media store entry (content://) or a file
+ * URI, the fallback below a plain path.
+ */
+function downloadedUri(location: string): string {
+  if (/^(content|file):\/\//.test(location)) return location
+  return `file://${location.split('/').map(encodeURIComponent).join('/')}`
 }
 
 function isUnimplemented(e: unknown): boolean {
@@ -352,6 +393,25 @@ export const phoneFiles: Files = {
     const to = `Download/${name}`
     await Filesystem.copy({ from: sourcePath, to, toDirectory: Directory.ExternalStorage })
     return `/storage/emulated/0/${to}`
+  },
+  async downloadedLength(location) {
+    try {
+      const { size } = await MediaStoreDownloads.stat({ uri: downloadedUri(location) })
+      return size >= 0 ? size : null
+    } catch (e) {
+      // a build without the plugin's newer calls cannot see its copies
+      if (isUnimplemented(e)) return null
+      throw e
+    }
+  },
+  // The WebView serves content:// and file:// addresses itself, as it serves the app's own files.
+  async readDownloaded(location) {
+    const response = await fetch(Capacitor.convertFileSrc(downloadedUri(location)))
+    if (!response.ok) throw new Error(`Could not read ${location} (status ${response.status})`)
+    return new Uint8Array(await response.arrayBuffer())
+  },
+  async removeDownloaded(location) {
+    await MediaStoreDownloads.remove({ uri: downloadedUri(location) })
   },
 }
 

@@ -21,8 +21,9 @@ const bridge = vi.hoisted(() => {
     Camera: ['getPhoto'],
     FilePicker: ['pickFiles'],
     Filesystem: ['getUri', 'stat', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'rename', 'copy'],
-    MediaStoreDownloads: ['save'],
+    MediaStoreDownloads: ['save', 'stat', 'remove'],
     Preferences: ['get', 'set', 'remove'],
+    Share: ['share', 'canShare'],
   }
   const calls: NativeCall[] = []
   const handlers = new Map<string, Handler>()
@@ -109,6 +110,7 @@ import { kvStore, preferencesKvStore } from './kv_store'
 import { launcher, nativeLauncher } from './launcher'
 import { lifecycle, nativeLifecycle } from './lifecycle'
 import { nativePickers, pickers } from './pickers'
+import { nativeSharing, sharing } from './share'
 
 // ---------------------------------------------------------------------------------------------------
 // The phone's side: a file system on absolute paths, Base64 over the bridge, and the WebView's server
@@ -221,6 +223,7 @@ test('on the phone every facility chooses its native implementation', () => {
   expect(pickers()).toBe(nativePickers)
   expect(launcher()).toBe(nativeLauncher)
   expect(lifecycle()).toBe(nativeLifecycle)
+  expect(sharing()).toBe(nativeSharing)
 })
 
 describe('key-value store (Preferences)', () => {
@@ -382,6 +385,47 @@ describe('files (Filesystem and the media store)', () => {
     expect(bridge.callsOf('Filesystem')).toEqual([])
   })
 
+  test('a copy in Downloads is measured, read through the WebView and deleted by the place save answered', async () => {
+    const entries = new Map([['content://media/external/downloads/7', bytes(900, 3)]])
+    const answered: string[] = []
+    bridge.answer('MediaStoreDownloads', 'stat', ({ uri }) => {
+      answered.push(String(uri))
+      return { size: entries.get(String(uri))?.byteLength ?? -1 }
+    })
+    bridge.answer('MediaStoreDownloads', 'remove', ({ uri }) => {
+      entries.delete(String(uri))
+      return {}
+    })
+    served.set('/_capacitor_content_/media/external/downloads/7', bytes(900, 3))
+    served.set('/_capacitor_file_/storage/emulated/0/Download/Old%20%23note.pdf', bytes(40))
+
+    expect(await phoneFiles.downloadedLength('content://media/external/downloads/7')).toBe(900)
+    expect(await phoneFiles.readDownloaded('content://media/external/downloads/7')).toEqual(bytes(900, 3))
+    // the fallback of old phones answers a plain path: it goes as an escaped file URI
+    expect(await phoneFiles.downloadedLength('/storage/emulated/0/Download/Old #note.pdf')).toBeNull()
+    expect(await phoneFiles.readDownloaded('/storage/emulated/0/Download/Old #note.pdf')).toEqual(bytes(40))
+    expect(answered).toEqual([
+      'content://media/external/downloads/7',
+      'file:///storage/emulated/0/Download/Old%20%23note.pdf',
+    ])
+    await phoneFiles.removeDownloaded('content://media/external/downloads/7')
+    expect(await phoneFiles.downloadedLength('content://media/external/downloads/7')).toBeNull()
+  })
+
+  test('a build whose media store plugin cannot measure sees no copies in Downloads', async () => {
+    bridge.answer('MediaStoreDownloads', 'stat', () => {
+      throw new CapacitorException(
+        '"MediaStoreDownloads.stat()" is not implemented on android',
+        'UNIMPLEMENTED' as never,
+      )
+    })
+    expect(await phoneFiles.downloadedLength('content://media/external/downloads/1')).toBeNull()
+    bridge.answer('MediaStoreDownloads', 'stat', () => {
+      throw new CapacitorException('Not a copy this app saved to Downloads: x')
+    })
+    await expect(phoneFiles.downloadedLength('x')).rejects.toThrow('Not a copy this app saved')
+  })
+
   test('a download reaches Downloads through the cache folder, which is left clean', async () => {
     phoneDisk()
     const body = bytes(150_000, 5)
@@ -392,6 +436,42 @@ describe('files (Filesystem and the media store)', () => {
     expect(disk.size).toBe(0)
     const [save] = bridge.callsOf('MediaStoreDownloads')
     expect(String(save.options.source)).toMatch(new RegExp(`^file://${CACHE}/\\.download-[\\w-]+$`))
+  })
+})
+
+describe('sharing (Share)', () => {
+  test("a note's PDF goes to the share sheet as an escaped file URI of the cache, with its title", async () => {
+    bridge.answer('Share', 'share', () => ({ activityType: 'com.example.mail' }))
+    const outcome = await nativeSharing.sharePdf({
+      path: `${CACHE}/Unit 1_ Basics #2 100%.pdf`,
+      title: 'Unit 1: Basics #2 100%',
+      url: 'https://x.example/n.pdf',
+    })
+    expect(outcome).toBe('shared')
+    expect(bridge.callsOf('Share')).toEqual([
+      {
+        plugin: 'Share',
+        method: 'share',
+        options: {
+          title: 'Unit 1: Basics #2 100%',
+          files: [`file://${CACHE}/Unit%201_%20Basics%20%232%20100%25.pdf`],
+          dialogTitle: 'Unit 1: Basics #2 100%',
+        },
+      },
+    ])
+  })
+
+  test('closing the share sheet is no failure; a refusal is', async () => {
+    bridge.answer('Share', 'share', () => {
+      throw new CapacitorException('Share canceled')
+    })
+    expect(await nativeSharing.shareLink({ title: 'T', url: 'https://x.example/n.pdf' })).toBe('cancelled')
+    bridge.answer('Share', 'share', () => {
+      throw new CapacitorException("Can't share while sharing is in progress")
+    })
+    await expect(nativeSharing.sharePdf({ path: `${CACHE}/a.pdf`, title: 'a', url: 'u' })).rejects.toThrow(
+      "Can't share while sharing is in progress",
+    )
   })
 })
 

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography'
 import { keyframes, ThemeProvider, useTheme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
+import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded'
 import GroupsRounded from '@mui/icons-material/GroupsRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
@@ -28,6 +29,10 @@ import { PullToRefresh } from '../ui/pull_to_refresh'
 import { useShown } from '../ui/use_shown'
 import type { GradientColors, IconComponent } from '../utils/category_rules'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
+import type { ReadingPlace } from '../reading/recently_opened'
+import { loadContinueReading } from './home/continue_reading'
+import { ContinueReadingSection } from './home/continue_reading_section'
+import { FirstRunCard } from './home/first_run_card'
 
 // The dashboard keeps its own dark palette whatever the app's theme (the theme's `dashboard` colours).
 const MUTED = 'rgba(255, 255, 255, 0.68)'
@@ -49,6 +54,9 @@ interface HomeValues {
   programName: string
   myNotesCount: number
   recentNotes: NoteRow[]
+  /** The profile row was read and names no preferred program. */
+  needsPreferences: boolean
+  continueReading: ReadingPlace[]
 }
 
 const INITIAL_VALUES: HomeValues = {
@@ -57,6 +65,8 @@ const INITIAL_VALUES: HomeValues = {
   programName: '',
   myNotesCount: 0,
   recentNotes: [],
+  needsPreferences: false,
+  continueReading: [],
 }
 
 /** The greeting for the hour of the phone's local clock. */
@@ -78,21 +88,37 @@ function initialOf(name: string): string {
   return first ? first.toUpperCase() : 'S'
 }
 
-/** Name, avatar letter and program of the student; fields set before a failure keep their values. */
-async function fetchProfile(values: Partial<HomeValues>, user: CurrentUser): Promise<void> {
+/**
+ * Name, avatar letter and program of the student; fields set before a failure keep their values. Answers
+ * whether the profile row came back (the backend took the session).
+ */
+async function fetchProfile(values: Partial<HomeValues>, user: CurrentUser): Promise<boolean> {
+  let found = false
   try {
     const profile = await fetchGreeting(user.id)
+    found = profile !== null
     let name = (textOf(profile?.name) ?? '').trim()
     if (name === '') name = user.email !== '' ? user.email.split('@')[0] : 'Student'
     values.studentName = name
     values.avatarInitial = initialOf(name)
 
     const programId = profile?.preferred_program_id
-    if (programId === null || programId === undefined) return
+    values.needsPreferences = found && (programId === null || programId === undefined)
+    if (programId === null || programId === undefined) return found
     const program = await fetchProgram(programId)
     if (program) values.programName = textOf(program.name) ?? ''
   } catch (e) {
     log(`Profile fetch error: ${errorText(e)}`)
+  }
+  return found
+}
+
+/** The notes read lately; checked with the backend only when the profile read proved the session good. */
+async function fetchContinueReading(values: Partial<HomeValues>, check: boolean): Promise<void> {
+  try {
+    values.continueReading = await loadContinueReading(check)
+  } catch (e) {
+    log(`Continue reading load error: ${errorText(e)}`)
   }
 }
 
@@ -207,14 +233,17 @@ export function HomeScreen() {
   const loadHomeData = useCallback(async () => {
     const user = signedInUser()
     const found: Partial<HomeValues> = {}
+    let sessionTaken = false
     try {
       if (user) {
-        await fetchProfile(found, user)
+        sessionTaken = await fetchProfile(found, user)
         if (!shown()) return
         await fetchStats(found, user.id)
         if (!shown()) return
         await fetchRecentNotes(found)
+        if (!shown()) return
       }
+      await fetchContinueReading(found, sessionTaken)
     } catch (e) {
       log(`Home load error: ${errorText(e)}`)
     }
@@ -239,6 +268,10 @@ export function HomeScreen() {
   const goToUpload = () => afterReturn(navigation.open('upload', { materialType: 'notes' }))
   const goToAi = () => afterReturn(navigation.open('ai'))
   const goToProfile = () => afterReturn(navigation.open('profile'))
+  const goToOffline = () => afterReturn(navigation.open('offlineNotes'))
+  const setPreferences = () => afterReturn(navigation.open('changePreferences'))
+  const continueReading = (place: ReadingPlace) =>
+    afterReturn(navigation.open('pdfViewer', { fileUrl: place.fileUrl, title: place.title }))
 
   async function openSearchResults() {
     const query = searchText.trim()
@@ -266,6 +299,12 @@ export function HomeScreen() {
       icon: PersonRounded,
       colors: look.quickActions.profile,
       run: () => void goToProfile(),
+    },
+    {
+      label: 'Offline',
+      icon: DownloadForOfflineRounded,
+      colors: look.quickActions.offline,
+      run: () => void goToOffline(),
     },
   ]
 
@@ -382,6 +421,7 @@ export function HomeScreen() {
       <Box sx={{ px: 2.25, pt: 'calc(16px + env(safe-area-inset-top, 0px))' }}>
         {buildHeader()}
 
+        {view.needsPreferences && <FirstRunCard onSetPreferences={() => void setPreferences()} />}
         <Box sx={{ mt: 3.5, mb: 1 }}>
           <SectionTitle>Quick Actions</SectionTitle>
         </Box>
@@ -405,6 +445,9 @@ export function HomeScreen() {
           <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={look.stats.aiSessions} />
         </Box>
 
+        {view.continueReading.length > 0 && (
+          <ContinueReadingSection places={view.continueReading} onOpen={(p) => void continueReading(p)} />
+        )}
         <Box sx={{ mt: 3, mb: 1.25, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <SectionTitle>Recent Notes</SectionTitle>
           <Button

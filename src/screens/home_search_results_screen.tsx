@@ -15,6 +15,7 @@ import { usePage } from '../ui/page'
 import { EmptyState, LoadingPane } from '../ui/page_scaffold'
 import { PullToRefresh } from '../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
+import { FoundInsideNotes, type TextSearch } from './home_search_results/found_inside_notes'
 
 export type HomeSearchResultsScreenProps = RouteParams<'homeSearchResults'>
 
@@ -40,6 +41,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
   const [isLoading, setIsLoading] = useState(true)
   const [results, setResults] = useState<NoteRow[]>([])
   const [isAdmin, setIsAdmin] = useState(false)
+  const [textSearch, setTextSearch] = useState<TextSearch | null>(null)
 
   const _fetchCurrentUserRole = useCallback(async () => {
     const admin = await fetchIsAdmin(currentUserId)
@@ -54,6 +56,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
       if (query === '') {
         setResults([])
         setIsLoading(false)
+        setTextSearch(null)
         return
       }
       setIsLoading(true)
@@ -61,6 +64,8 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
         const rows = await searchNoteRows(query)
         if (!shown()) return
         setResults(rows)
+        // the search inside the texts follows the one above, and leaves out what that one lists
+        setTextSearch({ query })
       } catch (e) {
         if (shown()) showMessage(`Search failed: ${errorText(e)}`)
       } finally {
@@ -82,6 +87,10 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
     return mayDelete(row, currentUserId, isAdmin)
   }
 
+  const insideNotes = (
+    <FoundInsideNotes search={textSearch} listed={new Set(results.map((r) => r.id))} page={page} />
+  )
+
   function deleteNote(row: NoteRow) {
     return deleteNoteFlow(page, row, {
       successMessage: 'Note deleted',
@@ -102,16 +111,19 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
       {isLoading ? (
         <LoadingPane label="Searching" />
       ) : results.length === 0 ? (
-        <EmptyState
-          icon={SearchOffRounded}
-          iconSize={64}
-          iconColor="rgba(255, 255, 255, 0.35)"
-          title="No matching notes found"
-          titleSize={17}
-          text="Try another keyword like subject name, note title, or topic."
-          textColor="rgba(255, 255, 255, 0.65)"
-          sx={{ flex: 1, overflowY: 'auto', px: 4, pt: 8 }}
-        />
+        <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+          <EmptyState
+            icon={SearchOffRounded}
+            iconSize={64}
+            iconColor="rgba(255, 255, 255, 0.35)"
+            title="No matching notes found"
+            titleSize={17}
+            text="Try another keyword like subject name, note title, or topic."
+            textColor="rgba(255, 255, 255, 0.65)"
+            sx={{ px: 4, pt: 8 }}
+          />
+          {insideNotes}
+        </Box>
       ) : (
         <PullToRefresh onRefresh={() => searchNotes(searchText)} sx={{ flex: 1 }} bottomSpace={24}>
           {/* the cards' titles are headings of this level's next one: the list gets its own */}
@@ -129,6 +141,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
             ]}
             sx={{ px: 2.25, pt: 0.5 }}
           />
+          {insideNotes}
         </PullToRefresh>
       )}
     </DarkNotePage>

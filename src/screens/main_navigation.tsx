@@ -9,6 +9,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded'
 import { RoutePage, useIsTopPage } from '../navigation/navigation'
 import { NAV_BAR_HEIGHT, NAV_BAR_MARGIN } from '../ui/layout'
 import { useMessageBottomInset } from '../ui/messages'
+import { OfflineBanner } from '../ui/offline_banner'
 
 const ANIMATION = '220ms ease'
 
@@ -90,9 +91,14 @@ export function TabShell({ tabs }: { tabs: Tab[] }) {
 
   const tab = tabs[selectedIndex]
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: 'page' }}>
-      <Box key={selectedIndex} sx={{ position: 'absolute', inset: 0 }}>
-        {tab.page()}
+    <Box
+      sx={{ position: 'relative', height: '100%', bgcolor: 'page', display: 'flex', flexDirection: 'column' }}
+    >
+      <OfflineBanner />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box key={selectedIndex} sx={{ position: 'absolute', inset: 0 }}>
+          {tab.page()}
+        </Box>
       </Box>
       <Box
         component="nav"

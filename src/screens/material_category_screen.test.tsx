@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { randomUUID } from 'node:crypto'
-import { describe, expect, onTestFinished, test } from 'vitest'
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest'
 import { initBackend, resetBackendForTests } from '../backend/client'
 import { memoryKvStore } from '../platform/kv_store'
 import { renderPage } from '../../test/render_page'
@@ -186,5 +186,66 @@ describe('MaterialCategoryScreen', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Back' }))
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Choose category' })).toBeInTheDocument())
+  })
+})
+
+describe('the first-run path from the empty card', () => {
+  /** Counts the category loads from now on. */
+  function categoryLoads(): () => number {
+    const spy = vi.spyOn(globalThis, 'fetch')
+    return () =>
+      spy.mock.calls.filter(([input]) => String(input).includes('/rest/v1/course_categories')).length
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  test('"Set Preferences" beside "Retry" opens Change Preferences, and a saved choice loads the grid', async () => {
+    const place = await catalogue('Calicut University', 'B.Sc Physics')
+    const user = await signedInApp()
+    renderPage(<NotesCategoryScreen />)
+    await screen.findByText('Please set your academic preferences first')
+    const card = screen.getByRole('button', { name: 'Retry' }).closest('div')!.parentElement!
+    expect(
+      within(card)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Retry', 'Set Preferences'])
+    const loads = categoryLoads()
+
+    await userEvent.click(screen.getByRole('button', { name: 'Set Preferences' }))
+    const preferences = topPage()
+    await userEvent.click(await within(preferences).findByRole('button', { name: place.universityName }))
+    await userEvent.click(within(preferences).getByRole('button', { name: place.programName }))
+    await userEvent.type(within(preferences).getByLabelText('Confirm password'), user.password)
+    await userEvent.click(within(preferences).getByRole('button', { name: 'Verify & Save' }))
+
+    expect(await cardNames()).toEqual(['AEC', 'SEC', 'VAC', 'MDC', 'Major', 'Minor'])
+    expect(screen.getByText(`${place.universityName} • ${place.programName}`)).toBeInTheDocument()
+    expect(loads()).toBe(1)
+  })
+
+  test('coming back without saving leaves the card as it was, without a load', async () => {
+    await signedInApp()
+    renderPage(<NotesCategoryScreen />)
+    await screen.findByText('Please set your academic preferences first')
+    const loads = categoryLoads()
+
+    await userEvent.click(screen.getByRole('button', { name: 'Set Preferences' }))
+    await within(topPage()).findByRole('heading', { name: 'Change Preferences' })
+    await userEvent.click(within(topPage()).getByRole('button', { name: 'Back' }))
+    await screen.findByRole('heading', { name: 'Choose category' })
+    expect(screen.getByText('Please set your academic preferences first')).toBeInTheDocument()
+    expect(loads()).toBe(0)
+  })
+
+  // a failed load's card is checked whole above: its only button is "Retry"
+  test('signed out, the card offers only "Retry"', async () => {
+    await appBackend()
+    renderPage(<NotesCategoryScreen />)
+    await screen.findByText('User not signed in')
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: 'Set Preferences' })).toBeNull()
   })
 })

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography'
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded'
 import LayersClearRounded from '@mui/icons-material/LayersClearRounded'
 import { fetchCategoryNames } from '../data/catalogue'
-import { loadAcademicPreferences } from '../data/preferences'
+import { loadAcademicPreferences, PREFERENCES_MISSING } from '../data/preferences'
 import { useLoad } from '../data/use_load'
 import { useNavigation } from '../navigation/navigation'
 import type { RouteParams } from '../navigation/routes'
@@ -55,6 +55,11 @@ export function MaterialCategoryScreen({
     : categories.length === 0
       ? 'No categories are available for your university and program yet.'
       : null
+
+  // the first-run path: choose a preference from here, and the grid loads once one is saved
+  async function setPreferences() {
+    if ((await navigation.open('changePreferences')) === true) await loadCategories()
+  }
 
   function openSubjects(row: CategoryRow) {
     const categoryId = integerOrNull(row.id)
@@ -177,6 +182,11 @@ export function MaterialCategoryScreen({
         titleSize={16}
         text="Please try again in a moment."
         action={{ label: 'Retry', onClick: () => void loadCategories() }}
+        secondAction={
+          errorMessage === PREFERENCES_MISSING
+            ? { label: 'Set Preferences', onClick: () => void setPreferences() }
+            : undefined
+        }
       />
     )
   }

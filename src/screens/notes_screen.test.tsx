@@ -7,6 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { handleBack } from '../platform/back_button'
 import { memoryFiles, setFiles, type MemoryFiles } from '../platform/files'
+import { setSharing, type SharedPdf, type Sharing } from '../platform/share'
+import { readShelf } from '../reading/device_shelf'
 import { canDeleteNote } from '../ui/delete_note_flow'
 import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
@@ -202,7 +204,7 @@ describe('NotesScreen', () => {
       within(card('Arrays'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['View', 'Download', 'AI', 'Report', 'Delete'])
+    ).toEqual(['View', 'Download', 'AI', 'Share', 'Report', 'Delete'])
   })
 
   test('a module without notes shows the header, the search bar and the empty text', async () => {
@@ -451,5 +453,117 @@ describe('NotesScreen', () => {
     ).toBeInTheDocument()
     expect(cardTitles()).toEqual(['Theirs'])
     expect(await noteTitles(other.client, subjectId)).toEqual(['Theirs'])
+  })
+})
+
+describe('Share and the offline shelf from the notes list', () => {
+  function recordingSharing(sharesFiles: boolean) {
+    const pdfs: SharedPdf[] = []
+    const links: string[] = []
+    const sharing: Sharing = {
+      sharesFiles: () => sharesFiles,
+      async sharePdf(pdf) {
+        pdfs.push({ ...pdf })
+        return 'shared'
+      },
+      async shareLink(link) {
+        links.push(link.url)
+        return 'linkCopied'
+      },
+    }
+    return { sharing, pdfs, links }
+  }
+
+  test('"Share" fetches the note once into the viewer’s place and hands that file over with its title', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const file = heldFile(new TextEncoder().encode('%PDF-1.4 shared'))
+    file.release()
+    await addNotes(me, subjectId, [{ title: 'Heaps: Unit 2', file_url: file.url }])
+    const { sharing, pdfs } = recordingSharing(true)
+    const previous = setSharing(sharing)
+    try {
+      renderPage(<NotesScreen {...props(subjectId)} />)
+      const share = within(await screen.findByRole('article', { name: 'Heaps: Unit 2' })).getByRole(
+        'button',
+        {
+          name: 'Share',
+        },
+      )
+      await userEvent.click(share)
+      await waitFor(() => expect(pdfs).toHaveLength(1))
+      await userEvent.click(share)
+      await waitFor(() => expect(pdfs).toHaveLength(2))
+
+      const path = `${await downloads.temporaryDirectory()}/Heaps_ Unit 2.pdf`
+      expect(pdfs).toEqual([
+        { path, title: 'Heaps: Unit 2', url: file.url },
+        { path, title: 'Heaps: Unit 2', url: file.url },
+      ])
+      expect(new TextDecoder().decode(await downloads.readBytes(path))).toBe('%PDF-1.4 shared')
+      expect(fileRequests).toBe(1)
+      // fetched for sharing, it is on the device for reading too
+      expect((await readShelf()).notes.map((n) => [n.title, n.copies.map((c) => c.kind)])).toEqual([
+        ['Heaps: Unit 2', ['viewer']],
+      ])
+    } finally {
+      setSharing(previous)
+    }
+  })
+
+  test('where the file cannot go, "Share" copies the link and says "Link copied", without a fetch', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [{ title: 'Linked', file_url: `${fileBase}/linked.pdf` }])
+    const { sharing, links } = recordingSharing(false)
+    const previous = setSharing(sharing)
+    try {
+      renderPage(<NotesScreen {...props(subjectId)} />)
+      await userEvent.click(
+        within(await screen.findByRole('article', { name: 'Linked' })).getByRole('button', { name: 'Share' }),
+      )
+      expect(await screen.findByText('Link copied')).toBeInTheDocument()
+      expect(links).toEqual([`${fileBase}/linked.pdf`])
+      expect(fileRequests).toBe(0)
+    } finally {
+      setSharing(previous)
+    }
+  })
+
+  test('a note that cannot be fetched for sharing says why', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [{ title: 'Gone', file_url: `${fileBase}/gone.pdf` }])
+    const previous = setSharing(recordingSharing(true).sharing)
+    try {
+      renderPage(<NotesScreen {...props(subjectId)} />)
+      await userEvent.click(
+        within(await screen.findByRole('article', { name: 'Gone' })).getByRole('button', { name: 'Share' }),
+      )
+      expect(await screen.findByText('Share failed: HTTP status 404 Not Found')).toBeInTheDocument()
+    } finally {
+      setSharing(previous)
+    }
+  })
+
+  test('a note saved to Downloads goes on the offline shelf with the place the copy went', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const file = heldFile(new TextEncoder().encode('%PDF-1.4 kept'))
+    file.release()
+    await addNotes(me, subjectId, [{ title: 'Kept: one', file_url: file.url }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: 'Kept: one' })).getByRole('button', {
+        name: 'Download',
+      }),
+    )
+    await screen.findByText('Saved to Downloads folder')
+
+    await waitFor(async () =>
+      expect(
+        (await readShelf()).notes.map((n) => [n.fileUrl, n.title, n.size, n.copies[0].location]),
+      ).toEqual([[file.url, 'Kept: one', 13, 'Downloads/Kept_ one.pdf']]),
+    )
   })
 })

@@ -15,6 +15,8 @@ import { DarkNotePage, NoteList } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { EmptyState, LoadingPane, TagRow } from '../ui/page_scaffold'
 import { PullToRefresh } from '../ui/pull_to_refresh'
+import { log } from '../log'
+import { shelveCopy } from '../reading/device_shelf'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
 
 export type NotesScreenProps = RouteParams<'notes'>
@@ -115,7 +117,8 @@ export function NotesScreen({ path }: NotesScreenProps) {
     try {
       // the files module puts the copy in the phone's /storage/emulated/0/Download/ (a browser download
       // on the web)
-      await downloadToDownloads(url, noteFileName(row.title))
+      const where = await downloadToDownloads(url, noteFileName(row.title))
+      shelveDownload(where, url, row.title)
       if (shown()) showMessage('Saved to Downloads folder')
     } catch (e) {
       if (shown()) showMessage(`Download failed: ${errorText(e)}`)
@@ -163,6 +166,7 @@ export function NotesScreen({ path }: NotesScreenProps) {
                 canDelete={canDeleteNote}
                 onDelete={(row) => void deleteNote(row)}
                 download={{ busy: isDownloading, onDownload: (row) => void downloadNote(row) }}
+                share
               />
             )}
           </Box>
@@ -201,6 +205,13 @@ function NotesHeader({ path }: { path: ModulePath }) {
         {`${universityName} • ${subjectName}`}
       </Typography>
     </Box>
+  )
+}
+
+/** A copy saved to Downloads goes on the offline shelf, as the viewer would open it. */
+function shelveDownload(location: string, fileUrl: string, title: unknown) {
+  shelveCopy({ location, kind: 'download', fileUrl, title: textOf(title) ?? 'PDF Viewer' }).catch(
+    (e: unknown) => log(`Offline copy save error: ${errorText(e)}`),
   )
 }
 

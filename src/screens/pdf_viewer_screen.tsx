@@ -26,6 +26,8 @@ import { askPdfPassword } from './pdf_viewer/password_dialog'
 import { pageLine } from './pdf_viewer/page_line'
 import { PdfViewerController, type PdfViewComponent } from './pdf_viewer/pdf_view_types'
 import { _safeFileName } from './pdf_viewer/safe_file_name'
+import { ShareButton } from './pdf_viewer/share_button'
+import { useReadingPlace } from './pdf_viewer/use_reading_place'
 
 // The viewer is dark whatever the theme (the theme's `viewer` colours).
 const MUTED = 'rgba(255, 255, 255, 0.7)'
@@ -60,6 +62,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
   const [currentPage, setCurrentPage] = useState(1)
   const [pageCount, setPageCount] = useState(0)
   const [progress, setProgress] = useState(0)
+  const reading = useReadingPlace({ fileUrl, title, controller: viewerController, localPath })
 
   function onProgress(received: number, total: number) {
     if (shown() && total > 0) setProgress(received / total)
@@ -97,6 +100,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
     try {
       const path = `${await files().temporaryDirectory()}/${name}_${Date.now()}.pdf`
       await downloadFile(fileUrl, path, { onProgress })
+      reading.copyMade(path)
       if (!shown()) return
       showMessage(`Downloaded: ${name}.pdf`)
     } catch (e) {
@@ -159,6 +163,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
               </Typography>
             )}
           </Box>
+          <ShareButton fileUrl={fileUrl} title={title} localPath={localPath} />
           {isDownloading ? (
             <Box
               sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -199,12 +204,15 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
                 if (!shown()) return
                 setIsDocumentLoaded(true)
                 setPageCount(count)
+                void reading.documentLoaded(count)
               }}
               onDocumentLoadFailed={(description) => {
                 if (shown()) setErrorText(description)
               }}
               onPageChanged={(page) => {
-                if (shown()) setCurrentPage(page)
+                if (!shown()) return
+                setCurrentPage(page)
+                reading.pageChanged(page)
               }}
               askPassword={askPassword}
             />

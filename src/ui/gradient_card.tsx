@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react'
+import { useId, useState, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
@@ -215,26 +215,40 @@ export function CardGrid({ children }: { children: ReactNode }) {
   )
 }
 
-/** A card of a fixed choice (a semester, a module): a gradient square with a white icon above the label. */
+/**
+ * A card of a fixed choice (a semester, a module): a gradient square with a white icon above the label.
+ * A page that counts what each choice holds gives `counted`, and `note` once the count is known: it sits
+ * at the foot of the card, outside the button's label, and an `empty` card is dimmed and still opens.
+ */
 export function ChoiceCard({
   label,
   colors,
   icon,
   onClick,
+  counted = false,
+  note,
+  empty = false,
 }: {
   label: string
   colors: GradientColors
   icon: IconComponent
   onClick: () => void
+  counted?: boolean
+  note?: string
+  empty?: boolean
 }) {
-  return (
+  const noteId = useId()
+  const button = (
     <ButtonBase
       onClick={onClick}
+      aria-describedby={note === undefined ? undefined : noteId}
       sx={{
         bgcolor: 'card',
         borderRadius: '22px',
         minHeight: 120,
         p: 2,
+        // room for the count, kept while it loads so that the cards do not grow when it arrives
+        ...(counted ? { pb: 4.5 } : {}),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -248,6 +262,39 @@ export function ChoiceCard({
       <IconSquare colors={colors} icon={icon} size={52} />
       <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{label}</Typography>
     </ButtonBase>
+  )
+  if (!counted) return button
+  return (
+    <Box
+      data-empty={empty || undefined}
+      sx={{
+        position: 'relative',
+        display: 'grid',
+        opacity: empty ? 0.55 : 1,
+        transition: 'opacity 200ms ease',
+      }}
+    >
+      {button}
+      {note !== undefined && (
+        <Typography
+          id={noteId}
+          sx={{
+            position: 'absolute',
+            left: 8,
+            right: 8,
+            bottom: 14,
+            textAlign: 'center',
+            fontSize: 12.5,
+            fontWeight: 600,
+            color: 'text.secondary',
+            // a tap on the count is a tap on its card
+            pointerEvents: 'none',
+          }}
+        >
+          {note}
+        </Typography>
+      )}
+    </Box>
   )
 }
 
@@ -263,12 +310,15 @@ export function ChoicePage({
   colors,
   icon,
   onChoose,
+  counted = false,
 }: {
   title: string
   header: { colors: GradientColors; icon: IconComponent; title: string; line: string }
   heading: { title: string; subtitle: string }
-  /** The choices by number, each shown as its label. */
-  choices: { value: number; label: string }[]
+  /** The choices by number, each shown as its label, with what it holds where that is known. */
+  choices: { value: number; label: string; note?: string; empty?: boolean }[]
+  /** The page counts what each choice holds (the notes go under the labels as they arrive). */
+  counted?: boolean
   colors: GradientColors
   icon: IconComponent
   onChoose: (value: number) => void
@@ -288,6 +338,9 @@ export function ChoicePage({
             <ChoiceCard
               key={choice.value}
               label={choice.label}
+              counted={counted}
+              note={choice.note}
+              empty={choice.empty}
               colors={colors}
               icon={icon}
               onClick={() => onChoose(choice.value)}

@@ -11,6 +11,7 @@ import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
+import ShareRounded from '@mui/icons-material/ShareRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 import { textOf } from '../lib/values'
 import { darkTheme } from '../theme'
@@ -21,6 +22,7 @@ import { openNoteAi, openNotePdf } from './note_actions'
 import type { PageHandle } from './page'
 import { TagRow } from './page_scaffold'
 import { ReportIcon, useReportNote } from './report_action'
+import { shareRow } from './share_note'
 
 /** The note pages are dark whatever the theme. */
 export const NOTE_PAGE_BACKGROUND = '#0D1117'
@@ -137,13 +139,17 @@ export interface NoteCardProps {
   onDelete?: () => void
   /** Shows "Download" when given; `busy` while a download of the page runs. */
   download?: { busy: boolean; onDownload: () => void }
+  /** Shows "Share" when given. */
+  onShare?: () => void
+  /** Shown under the description (a passage of the note's text). */
+  children?: ReactNode
 }
 
 /**
  * One note: a PDF tile and the title, optional tags, the description in at most two lines, and the
  * actions View, Download (where the page offers it), AI and Delete (where the student may delete).
  */
-export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteCardProps) {
+export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare, children }: NoteCardProps) {
   const title = textOf(note.title) ?? 'Untitled Note'
   const description = textOf(note.description) ?? ''
   const report = useReportNote(note)
@@ -189,6 +195,7 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteC
           {description}
         </Typography>
       )}
+      {children}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.75 }}>
         <ActionButton label="View" icon={<VisibilityRounded />} onClick={onView} />
         {download && (
@@ -199,6 +206,7 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download }: NoteC
           />
         )}
         <ActionButton label="AI" icon={<AutoAwesomeRounded />} color={AI_VIOLET} onClick={onAi} />
+        {onShare && <ActionButton label="Share" icon={<ShareRounded />} onClick={onShare} />}
         {report && <ActionButton label="Report" icon={<ReportIcon />} onClick={report} />}
         {onDelete && (
           <ActionButton
@@ -224,6 +232,7 @@ export function NoteList<Row extends NoteCardRow & { file_url?: unknown }>({
   canDelete,
   onDelete,
   download,
+  share = false,
   tagsOf,
   sx,
 }: {
@@ -232,6 +241,8 @@ export function NoteList<Row extends NoteCardRow & { file_url?: unknown }>({
   canDelete: (row: Row) => boolean
   onDelete: (row: Row) => void
   download?: { busy: boolean; onDownload: (row: Row) => void }
+  /** Gives every card "Share". */
+  share?: boolean
   tagsOf?: (row: Row) => string[]
   sx?: SxProps<Theme>
 }) {
@@ -245,6 +256,7 @@ export function NoteList<Row extends NoteCardRow & { file_url?: unknown }>({
           onView={() => openNotePdf(page, row)}
           download={download && { busy: download.busy, onDownload: () => download.onDownload(row) }}
           onAi={() => openNoteAi(page, row)}
+          onShare={share ? () => void shareRow(page, row) : undefined}
           onDelete={canDelete(row) ? () => onDelete(row) : undefined}
         />
       ))}

@@ -108,6 +108,7 @@ export function EmptyState({
   textColor = 'text.secondary',
   card = false,
   action,
+  secondAction,
   sx,
 }: {
   icon: IconComponent
@@ -119,6 +120,8 @@ export function EmptyState({
   textColor?: string
   card?: boolean
   action?: { label: string; onClick: () => void }
+  /** A second button beside `action`, filled: the way out that the page suggests. */
+  secondAction?: { label: string; onClick: () => void }
   sx?: SxProps<Theme>
 }) {
   const look: SxProps<Theme> = card
@@ -129,7 +132,7 @@ export function EmptyState({
       <Icon aria-hidden sx={{ fontSize: iconSize, color: iconColor }} />
       <Typography sx={{ mt: 1.5, fontSize: titleSize, fontWeight: 700 }}>{title}</Typography>
       <Typography sx={{ mt: 0.75, fontSize: 14, color: textColor }}>{text}</Typography>
-      {action && (
+      {action && !secondAction && (
         <Button
           variant="outlined"
           onClick={action.onClick}
@@ -137,6 +140,25 @@ export function EmptyState({
         >
           {action.label}
         </Button>
+      )}
+      {action && secondAction && (
+        <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5 }}>
+          <Button
+            variant="outlined"
+            onClick={action.onClick}
+            sx={{ minHeight: 48, px: 3, borderRadius: '14px' }}
+          >
+            {action.label}
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={secondAction.onClick}
+            sx={{ minHeight: 48, px: 3, borderRadius: '14px' }}
+          >
+            {secondAction.label}
+          </Button>
+        </Box>
       )}
     </Box>
   )

@@ -2,3 +2,4 @@
 export { HomeScreen } from '../../screens/home_screen'
 export { HomeSearchResultsScreen } from '../../screens/home_search_results_screen'
 export { PyqCategoryScreen } from '../../screens/pyq_category_screen'
+export { OfflineNotesScreen } from '../../screens/offline_notes_screen'

@@ -54,7 +54,14 @@ export async function mountPdfViewer(options: {
   bytes: Uint8Array
   onPageChanged: (pageNumber: number) => void
   askPassword: AskPassword
-}): Promise<(MountedPdfViewer & { pageCount: number }) | null> {
+}): Promise<
+  | (MountedPdfViewer & {
+      pageCount: number
+      /** Shows page `pageNumber`; asked before the pages are laid out, it waits for them. */
+      goToPage(pageNumber: number): void
+    })
+  | null
+> {
   const [pdfjs, viewerLib, resources] = await Promise.all([loadPdfjs(), loadViewerModule(), pdfResources()])
   const abort = new AbortController()
   const eventBus = new viewerLib.EventBus()
@@ -81,6 +88,22 @@ export async function mountPdfViewer(options: {
     pageWidthScale = viewer.currentScale
   }
   eventBus.on('pagesinit', fitWidth, { signal: abort.signal })
+  // the viewer refuses a page number until its pages are laid out
+  let pagesLaidOut = false
+  let wantedPage: number | null = null
+  eventBus.on(
+    'pagesinit',
+    () => {
+      pagesLaidOut = true
+      if (wantedPage !== null) viewer.currentPageNumber = wantedPage
+      wantedPage = null
+    },
+    { signal: abort.signal },
+  )
+  const goToPage = (pageNumber: number) => {
+    if (pagesLaidOut) viewer.currentPageNumber = pageNumber
+    else wantedPage = pageNumber
+  }
   eventBus.on('pagechanging', (e: { pageNumber: number }) => options.onPageChanged(e.pageNumber), {
     signal: abort.signal,
   })
@@ -133,7 +156,7 @@ export async function mountPdfViewer(options: {
     }
     viewer.setDocument(document)
     linkService.setDocument(document)
-    return { viewer, pageCount: document.numPages, close }
+    return { viewer, pageCount: document.numPages, goToPage, close }
   } catch (e) {
     await close().catch(() => {})
     throw e
@@ -173,6 +196,7 @@ export default function PdfView(props: PdfViewProps) {
         detach = controller.attach({
           nextPage: () => void opened.viewer.nextPage(),
           previousPage: () => void opened.viewer.previousPage(),
+          goToPage: (n) => opened.goToPage(n),
         })
         handlers.current.onDocumentLoaded(opened.pageCount)
       } catch (e) {

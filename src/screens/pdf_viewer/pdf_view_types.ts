@@ -5,6 +5,8 @@ import type { AskPassword } from './open_document'
 export interface PdfViewTarget {
   nextPage(): void
   previousPage(): void
+  /** Shows page `pageNumber` (1-based); a view that cannot jump leaves this out. */
+  goToPage?(pageNumber: number): void
 }
 
 /**
@@ -28,6 +30,10 @@ export class PdfViewerController {
 
   previousPage(): void {
     this.target?.previousPage()
+  }
+
+  goToPage(pageNumber: number): void {
+    this.target?.goToPage?.(pageNumber)
   }
 }
 

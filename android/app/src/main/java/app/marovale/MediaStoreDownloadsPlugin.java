@@ -9,6 +9,7 @@ import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
+import android.provider.OpenableColumns;
 import androidx.annotation.NonNull;
 import androidx.annotation.RequiresApi;
 import com.getcapacitor.JSObject;
@@ -38,7 +39,9 @@ import java.util.regex.Pattern;
  * written into the Downloads folder with the storage permission and announced to the media scanner.
  *
  * <p>{@code save({ source, name, mimeType })} answers {@code { uri }}: the media store entry, or the
- * file's URI on older versions.
+ * file's URI on older versions. {@code stat({ uri })} answers {@code { size }} of such a copy, -1 when
+ * it is gone; {@code remove({ uri })} deletes it. Both take only what {@code save} answers: an entry of
+ * the media store or a file in the public Downloads folder.
  */
 @CapacitorPlugin(
     name = "MediaStoreDownloads",
@@ -96,6 +99,83 @@ public class MediaStoreDownloadsPlugin extends Plugin {
                 call.reject("Could not save to Downloads: " + e.getMessage(), "SAVE_FAILED", e);
             }
         });
+    }
+
+    @PluginMethod
+    public void stat(PluginCall call) {
+        Uri copy;
+        try {
+            copy = savedCopy(call);
+        } catch (IllegalArgumentException e) {
+            call.reject(e.getMessage(), "INVALID_ARGUMENT");
+            return;
+        }
+        copies.execute(() -> {
+            JSObject result = new JSObject();
+            result.put("size", sizeOf(copy));
+            call.resolve(result);
+        });
+    }
+
+    @PluginMethod
+    public void remove(PluginCall call) {
+        Uri copy;
+        try {
+            copy = savedCopy(call);
+        } catch (IllegalArgumentException e) {
+            call.reject(e.getMessage(), "INVALID_ARGUMENT");
+            return;
+        }
+        copies.execute(() -> {
+            try {
+                if ("content".equals(copy.getScheme())) {
+                    getContext().getContentResolver().delete(copy, null, null);
+                } else {
+                    File file = new File(copy.getPath());
+                    if (file.exists() && !file.delete()) throw new IOException("Cannot delete " + file.getPath());
+                }
+                call.resolve();
+            } catch (IOException | RuntimeException e) {
+                call.reject("Could not remove the copy: " + e.getMessage(), "REMOVE_FAILED", e);
+            }
+        });
+    }
+
+    /** The length of a copy, or -1 when it is gone (or no longer this app's to read). */
+    private long sizeOf(Uri copy) {
+        if ("content".equals(copy.getScheme())) {
+            String[] columns = { OpenableColumns.SIZE };
+            try (Cursor cursor = getContext().getContentResolver().query(copy, columns, null, null, null)) {
+                if (cursor == null || !cursor.moveToFirst() || cursor.isNull(0)) return -1;
+                return cursor.getLong(0);
+            } catch (SecurityException | IllegalArgumentException e) {
+                return -1;
+            }
+        }
+        File file = new File(copy.getPath());
+        return file.isFile() ? file.length() : -1;
+    }
+
+    /**
+     * A copy as {@code save} answered it, checked: an entry of the media store, or a file right inside the
+     * public Downloads folder. Nothing else of the phone can be measured or deleted through this plugin.
+     */
+    private static Uri savedCopy(PluginCall call) {
+        String text = call.getString("uri");
+        if (text == null || text.isEmpty()) throw new IllegalArgumentException("Must provide the copy (uri)");
+        Uri uri = Uri.parse(text);
+        if ("content".equals(uri.getScheme()) && MediaStore.AUTHORITY.equals(uri.getAuthority())) return uri;
+        if ("file".equals(uri.getScheme()) && uri.getPath() != null) {
+            try {
+                @SuppressWarnings("deprecation")
+                File folder = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS);
+                File file = new File(uri.getPath()).getCanonicalFile();
+                if (folder.getCanonicalFile().equals(file.getParentFile())) return uri;
+            } catch (IOException e) {
+                throw new IllegalArgumentException("Cannot read the path of " + text);
+            }
+        }
+        throw new IllegalArgumentException("Not a copy this app saved to Downloads: " + text);
     }
 
     @PermissionCallback

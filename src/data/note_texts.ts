@@ -1,0 +1,17 @@
+import { supabase } from '../backend/client'
+import type { NoteTextMatch } from '../backend/database.types'
+
+/*
+ * The search inside the notes' texts. Rejects with the backend's error.
+ */
+
+/**
+ * Notes whose text matches `query` (the same trimmed text as the title search), best match first, at most
+ * 20, without those the title and description search already lists; each with a passage of its text
+ * where the matching words stand between U+0002 and U+0003.
+ */
+export async function searchNoteTexts(query: string): Promise<NoteTextMatch[]> {
+  const { data, error } = await supabase().rpc('search_note_texts', { p_query: query })
+  if (error) throw error
+  return data ?? []
+}

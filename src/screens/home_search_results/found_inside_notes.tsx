@@ -1,0 +1,106 @@
+import { Fragment, useEffect, useId, useState } from 'react'
+import Box from '@mui/material/Box'
+import Typography from '@mui/material/Typography'
+import type { NoteTextMatch } from '../../backend/database.types'
+import { searchNoteTexts } from '../../data/note_texts'
+import { errorText } from '../../lib/errors'
+import { textOf } from '../../lib/values'
+import { log } from '../../log'
+import { clampLines } from '../../ui/gradient_card'
+import { openNoteAi, openNotePdf } from '../../ui/note_actions'
+import { AI_VIOLET, NoteCard } from '../../ui/note_card'
+import type { PageHandle } from '../../ui/page'
+import { useShown } from '../../ui/use_shown'
+import { snippetRuns } from './snippet_runs'
+
+/** One run of the search: a new object for every search, so that searching the same text runs again. */
+export interface TextSearch {
+  query: string
+}
+
+/**
+ * The notes found inside their texts, below the title and description search's results: best match
+ * first, without the notes that search already lists, each with a passage of its text around the match
+ * and the same View and AI actions. Runs for each search the page runs; only the newest search's answer
+ * shows, and a failed one shows nothing (the search above has its own message).
+ */
+export function FoundInsideNotes({
+  search,
+  listed,
+  page,
+}: {
+  search: TextSearch | null
+  /** The ids of the notes the page lists above. */
+  listed: ReadonlySet<unknown>
+  page: PageHandle
+}) {
+  const shown = useShown()
+  const headingId = useId()
+  const [found, setFound] = useState<{ search: TextSearch; notes: NoteTextMatch[] } | null>(null)
+
+  useEffect(() => {
+    if (search === null) return
+    let newest = true
+    void (async () => {
+      try {
+        const notes = await searchNoteTexts(search.query)
+        if (shown() && newest) setFound({ search, notes })
+      } catch (e) {
+        log(`Text search error: ${errorText(e)}`)
+        if (shown() && newest) setFound({ search, notes: [] })
+      }
+    })()
+    return () => {
+      newest = false
+    }
+  }, [search, shown])
+
+  const notes = found && found.search === search ? found.notes.filter((n) => !listed.has(n.id)) : []
+  if (notes.length === 0) return null
+  return (
+    <Box component="section" aria-labelledby={headingId} sx={{ px: 2.25, pt: 3, pb: 1 }}>
+      <Typography id={headingId} component="h2" sx={{ fontSize: 17, fontWeight: 800, mb: 1.5 }}>
+        Found inside notes
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {notes.map((note) => (
+          <NoteCard
+            key={note.id}
+            note={note}
+            tags={[`Semester ${textOf(note.semester) ?? '-'}`, `Module ${textOf(note.module_no) ?? '-'}`]}
+            onView={() => openNotePdf(page, note)}
+            onAi={() => openNoteAi(page, note)}
+          >
+            <Snippet text={textOf(note.snippet) ?? ''} />
+          </NoteCard>
+        ))}
+      </Box>
+    </Box>
+  )
+}
+
+/** The passage, its matching words emphasised; drawn as text, whatever the note's text holds. */
+function Snippet({ text }: { text: string }) {
+  const runs = snippetRuns(text)
+  if (runs.length === 0) return null
+  return (
+    <Typography
+      data-snippet
+      sx={{ mt: 1.25, fontSize: 13.5, lineHeight: 1.5, color: 'rgba(255, 255, 255, 0.7)', ...clampLines(4) }}
+    >
+      {runs.map((run, i) =>
+        run.marked ? (
+          <Box
+            component="mark"
+            key={i}
+            sx={{ bgcolor: 'transparent', color: AI_VIOLET, fontWeight: 700, fontStyle: 'normal' }}
+          >
+            {run.text}
+          </Box>
+        ) : (
+          <Fragment key={i}>{run.text}</Fragment>
+        ),
+      )}
+    </Typography>
+  )
+}
