@@ -10,7 +10,7 @@ import {
   type ReactElement,
 } from 'react'
 import { addBackHandler } from '../platform/back_button'
-import { PageLoading } from '../ui/loading_pane'
+import { PageLoading } from '../ui/plain'
 import type { RouteArgs, RouteName, RouteParams, RouteResult } from './routes'
 import type { ScreenRegistry } from './screen_registry'
 
@@ -44,6 +44,11 @@ const ScreensContext = createContext<ScreenRegistry | null>(null)
 
 /** Gives the pages below it the screens that `open` and `RoutePage` draw by name. */
 export const ScreensProvider = ScreensContext.Provider
+
+/** The screens of the frame, where it has them (the gate loads the next page's code while it waits). */
+export function useScreenRegistry(): ScreenRegistry | null {
+  return useContext(ScreensContext)
+}
 
 /**
  * Draws the named page in place (a tab's page, a page whose whole content is another page). While the

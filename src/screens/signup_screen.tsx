@@ -1,10 +1,8 @@
 import { useState } from 'react'
-import LockResetRounded from '@mui/icons-material/LockResetRounded'
-import LockRounded from '@mui/icons-material/LockRounded'
-import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded'
-import PersonRounded from '@mui/icons-material/PersonRounded'
 import { signUp } from '../data/account'
 import { routePage } from '../navigation/navigation'
+import { LOCK, LOCK_RESET, PERSON, PERSON_ADD } from '../ui/form_icons'
+import { PlainIcon } from '../ui/plain'
 import {
   AuthPage,
   useAuthForm,
@@ -58,13 +56,13 @@ export function SignupScreen() {
   return (
     <AuthPage
       maxWidth={440}
-      icon={<PersonAddAlt1Rounded />}
+      icon={<PlainIcon paths={PERSON_ADD} />}
       title="Create Account"
       subtitle="Sign up to get started with Marovale"
     >
       <FormField
         label="Full Name"
-        icon={<PersonRounded />}
+        icon={<PlainIcon paths={PERSON} />}
         value={nameText}
         onChange={setNameText}
         autoComplete="name"
@@ -72,14 +70,14 @@ export function SignupScreen() {
       <EmailField value={emailText} onChange={setEmailText} />
       <PasswordField
         label="Password"
-        icon={<LockRounded />}
+        icon={<PlainIcon paths={LOCK} />}
         value={passwordText}
         onChange={setPasswordText}
         autoComplete="new-password"
       />
       <PasswordField
         label="Confirm Password"
-        icon={<LockResetRounded />}
+        icon={<PlainIcon paths={LOCK_RESET} />}
         value={confirmText}
         onChange={setConfirmText}
         autoComplete="new-password"

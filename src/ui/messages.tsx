@@ -1,7 +1,13 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react'
-import Snackbar from '@mui/material/Snackbar'
-import SnackbarContent from '@mui/material/SnackbarContent'
-import { useTheme } from '@mui/material/styles'
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react'
 
 /** `green` for success and `red` for failure where a screen says so; otherwise the theme's colours. */
 export type MessageColor = 'green' | 'red'
@@ -12,8 +18,6 @@ export interface MessageOptions {
 
 export type ShowMessage = (text: string, options?: MessageOptions) => void
 
-const colors: Record<MessageColor, string> = { green: '#4CAF50', red: '#F44336' }
-
 interface Shown {
   id: number
   text: string
@@ -22,46 +26,51 @@ interface Shown {
 
 const MessageContext = createContext<{ show: ShowMessage; setBottomInset: (px: number) => void } | null>(null)
 
+type MessageBarModule = { default: typeof import('./message_bar').MessageBar }
+let barLoading: Promise<MessageBarModule> | null = null
+
+/**
+ * Loads what draws the messages (Material UI's snackbar): after the first screen is usable, so that it
+ * is there for the first message, or with that message. A failed load is tried again next time.
+ */
+export function loadMessageBar(): Promise<MessageBarModule> {
+  barLoading ??= import('./message_bar').then(
+    (m) => ({ default: m.MessageBar }),
+    (e: unknown) => {
+      barLoading = null
+      throw e
+    },
+  )
+  return barLoading
+}
+
+const LazyMessageBar = lazy(loadMessageBar)
+
 /** Shows transient messages at the bottom of the frame: 4 seconds, floating; a new one replaces the old. */
 export function MessageHost({ children }: { children: ReactNode }) {
-  const theme = useTheme()
   const [message, setMessage] = useState<Shown | null>(null)
+  const [everShown, setEverShown] = useState(false)
   const [bottomInset, setBottomInset] = useState(0)
   const show = useCallback<ShowMessage>((text, options) => {
+    setEverShown(true)
     setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text, color: options?.color }))
   }, [])
+  const close = useCallback(() => setMessage(null), [])
   const value = useMemo(() => ({ show, setBottomInset }), [show])
-  const dark = theme.palette.mode === 'dark'
-  const background = message?.color ? colors[message.color] : dark ? '#1F2430' : '#323232'
   return (
     <MessageContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null)
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{
-          bottom: `calc(16px + ${bottomInset}px + env(safe-area-inset-bottom, 0px)) !important`,
-          zIndex: 2000,
-        }}
-      >
-        <SnackbarContent
-          role="status"
-          message={message?.text}
-          sx={{
-            borderRadius: '16px',
-            backgroundColor: background,
-            color: '#FFFFFF',
-            fontSize: dark ? 14 : undefined,
-            fontWeight: dark ? 500 : undefined,
-            width: '100%',
-          }}
-        />
-      </Snackbar>
+      {everShown && (
+        <Suspense fallback={null}>
+          <LazyMessageBar
+            id={message?.id ?? 0}
+            text={message?.text ?? null}
+            color={message?.color}
+            bottomInset={bottomInset}
+            onClose={close}
+          />
+        </Suspense>
+      )}
     </MessageContext.Provider>
   )
 }
