@@ -60,7 +60,8 @@ test('the gate opens the login screen after 900 ms when nobody is signed in; bac
   expect(screen.getByText('Smart learning platform')).toBeVisible()
 
   await advance(899)
-  expect(screen.queryByText('Welcome Back')).toBeNull()
+  // drawn hidden during the wait, not shown
+  expect(screen.queryByRole('heading', { name: 'Welcome Back' })).toBeNull()
   await advance(1)
   expect(screen.getByText('Welcome Back')).toBeVisible()
   expect(screen.queryByText('Smart learning platform')).toBeNull()

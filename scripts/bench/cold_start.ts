@@ -10,7 +10,7 @@ import { GATE_DELAY_MS } from '../../src/app/startup_gate'
 import { withSite } from './lib/browser'
 import { head, median, msText, ratioText, row, verdict } from './lib/stats'
 
-const ROUNDS = 9
+const ROUNDS = 15
 const CPU_SLOWDOWN = 4
 const TARGET_RATIO = 1.5
 
@@ -48,7 +48,7 @@ const recordMarks = `
   const marks = { responseEnd: 0, firstPaint: null, firstContentfulPaint: null, gate: null, login: null, usable: null, longTasks: [], resources: [] }
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set
   const tryTyping = () => {
-    const field = document.querySelector('#root input[type="email"]')
+    const field = [...document.querySelectorAll('#root input[type="email"]')].find((f) => f.checkVisibility())
     if (!field) return false
     setValue.call(field, 'a')
     field.dispatchEvent(new Event('input', { bubbles: true }))
@@ -72,7 +72,9 @@ const recordMarks = `
     if (marks.gate === null && root && !root.querySelector('[data-boot-splash]') && root.textContent.includes('Smart learning platform')) {
       marks.gate = time
     }
-    if (marks.login === null && document.body && document.body.textContent.includes('Welcome Back')) {
+    // shown, not only drawn: the app draws the login screen hidden during the gate's wait
+    const heading = [...document.querySelectorAll('#root h1')].find((h) => h.textContent === 'Welcome Back')
+    if (marks.login === null && heading && heading.checkVisibility()) {
       marks.login = time
       const attempt = () => {
         if (!tryTyping()) setTimeout(attempt, 0)
@@ -202,6 +204,13 @@ const bench: Benchmark = {
           msText(med(floor, (m) => m.usable ?? NaN)),
           ratioText(usableRatio, 1),
           `at most ${TARGET_RATIO}x: ${verdict(usableRatio <= TARGET_RATIO)}`,
+        ),
+        row(
+          `the same, the ratio of the two medians`,
+          '',
+          '',
+          ratioText(med(app, (m) => lessWait(m, 'usable')), med(floor, (m) => m.usable ?? NaN)),
+          '',
         ),
         row('the login screen usable, with the wait', msText(med(app, (m) => m.usable ?? NaN)), '', '', ''),
         '',

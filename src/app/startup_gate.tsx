@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef } from 'react'
+import { startTransition, useLayoutEffect, useRef } from 'react'
 import { currentSession } from '../backend/client'
 import { routePage, useNavigation, useScreenRegistry } from '../navigation/navigation'
 import { SCHOOL } from '../ui/form_icons'
@@ -20,19 +20,28 @@ export function StartupGate() {
   const screens = useScreenRegistry()
   const started = useRef(false)
 
-  useEffect(() => {
+  // from the commit that shows the gate, not from a later task after the browser has painted it
+  useLayoutEffect(() => {
     if (started.current) return
     started.current = true
     async function _bootstrap() {
       // the session saved by an earlier run is already current (read at start-up): no network here
       const next = currentSession() ? 'main' : 'login'
-      // the next page's code loads during the wait; the wait is never shorter for it
+      // the next page is loaded and drawn, hidden, during the wait; the wait is never shorter for it
       const code = screens?.load(next).catch(() => undefined)
+      const page = navigation.prepareReplace(routePage(next))
       await wait(GATE_DELAY_MS)
       await code
-      if (!shown()) return
-      // rendered in slices between frames: the splash keeps spinning until the next screen is ready
-      startTransition(() => navigation.replace(routePage(currentSession() ? 'main' : 'login')))
+      if (!shown()) {
+        page.discard()
+        return
+      }
+      if ((currentSession() ? 'main' : 'login') === next) {
+        startTransition(() => page.show())
+      } else {
+        page.discard()
+        startTransition(() => navigation.replace(routePage(currentSession() ? 'main' : 'login')))
+      }
     }
     void _bootstrap()
   }, [shown, navigation, screens])

@@ -1,4 +1,5 @@
 import {
+  Activity,
   createContext,
   Suspense,
   useCallback,
@@ -26,6 +27,11 @@ export interface Navigator {
   replace(page: ReactElement): void
   /** Clears the stack and opens one page. */
   resetTo(page: ReactElement): void
+  /**
+   * Renders `page` hidden, in idle time, as the page a later `replace` will show: `show()` then puts it in
+   * place of the top page at once, drawn already; `discard()` drops it. One prepared page at a time.
+   */
+  prepareReplace(page: ReactElement): { show(): void; discard(): void }
   /** Whether there is a page under the top one. */
   canPop(): boolean
   /** How many pages the stack holds. */
@@ -89,10 +95,18 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
   const nextKey = useRef(1)
   const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, element: initial, settle: () => {} }])
   const entriesRef = useRef(entries)
+  // the page being prepared: drawn hidden after the stack's pages, keyed as it will be once shown
+  const [prepared, setPrepared] = useState<Entry | null>(null)
+  const preparedRef = useRef(prepared)
 
   const commit = useCallback((next: Entry[]) => {
     entriesRef.current = next
     setEntries(next)
+  }, [])
+
+  const prepare = useCallback((next: Entry | null) => {
+    preparedRef.current = next
+    setPrepared(next)
   }, [])
 
   const navigator = useMemo<Navigator>(() => {
@@ -128,6 +142,22 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
         commit([{ key: nextKey.current++, element: page, settle: () => {} }])
         for (const entry of current) entry.settle(undefined)
       },
+      prepareReplace(page: ReactElement) {
+        const entry: Entry = { key: nextKey.current++, element: page, settle: () => {} }
+        prepare(entry)
+        return {
+          show() {
+            if (preparedRef.current !== entry) return
+            const current = entriesRef.current
+            const top = current[current.length - 1]
+            prepare(null)
+            commit([...current.slice(0, -1), { ...entry, settle: top.settle }])
+          },
+          discard() {
+            if (preparedRef.current === entry) prepare(null)
+          },
+        }
+      },
       canPop() {
         return entriesRef.current.length > 1
       },
@@ -135,7 +165,7 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
         return entriesRef.current.length
       },
     }
-  }, [commit])
+  }, [commit, prepare])
 
   useEffect(
     () =>
@@ -149,8 +179,9 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {entries.map((entry, i) => {
-        const isTop = i === entries.length - 1
+      {(prepared ? [...entries, prepared] : entries).map((entry, i) => {
+        const isPrepared = entry === prepared
+        const isTop = !isPrepared && i === entries.length - 1
         return (
           <div
             key={entry.key}
@@ -165,7 +196,10 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
               zIndex: i,
             }}
           >
-            <PageTopContext.Provider value={isTop}>{entry.element}</PageTopContext.Provider>
+            {/* the same tree hidden or shown, so that a prepared page keeps what was drawn */}
+            <Activity mode={isPrepared ? 'hidden' : 'visible'}>
+              <PageTopContext.Provider value={isTop}>{entry.element}</PageTopContext.Provider>
+            </Activity>
           </div>
         )
       })}
