@@ -1,4 +1,4 @@
-import { startTransition, useLayoutEffect, useRef } from 'react'
+import { startTransition, useEffect, useLayoutEffect, useRef } from 'react'
 import { currentSession } from '../backend/client'
 import { routePage, useNavigation, useScreenRegistry } from '../navigation/navigation'
 import { SCHOOL } from '../ui/form_icons'
@@ -8,6 +8,7 @@ import { useShown } from '../ui/use_shown'
 export const GATE_DELAY_MS = 900
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 
 /**
  * The splash; after a short wait it makes way for the main navigation or the login screen. It is the
@@ -19,18 +20,24 @@ export function StartupGate() {
   const navigation = useNavigation()
   const screens = useScreenRegistry()
   const started = useRef(false)
+  const waited = useRef<Promise<void> | null>(null)
 
-  // from the commit that shows the gate, not from a later task after the browser has painted it
+  // the wait counts from the commit that shows the gate, not from a task after the browser painted it
   useLayoutEffect(() => {
+    waited.current ??= wait(GATE_DELAY_MS)
+  }, [])
+
+  useEffect(() => {
     if (started.current) return
     started.current = true
     async function _bootstrap() {
       // the session saved by an earlier run is already current (read at start-up): no network here
       const next = currentSession() ? 'main' : 'login'
-      // the next page is loaded and drawn, hidden, during the wait; the wait is never shorter for it
+      // The next page is loaded and drawn, hidden, during the wait; the wait is never shorter for it.
+      // This effect runs once the gate is on screen, so the gate's first frame is not held back by it.
       const code = screens?.load(next).catch(() => undefined)
       const page = navigation.prepareReplace(routePage(next))
-      await wait(GATE_DELAY_MS)
+      await waited.current
       await code
       if (!shown()) {
         page.discard()

@@ -72,7 +72,9 @@ export function useRipple(centered = false) {
   const stop = useCallback(() => {
     setRipples((r) => r.map((ripple) => ({ ...ripple, leaving: true })))
   }, [])
-  const element = (
+  // Only while there are ripples, as Material UI mounts its ripple lazily: an empty layer over the label
+  // would also hide the label's colours from accessibility checkers.
+  const element = ripples.length > 0 && (
     <span className="ripple-host" aria-hidden="true">
       {ripples.map((r) => (
         <span
