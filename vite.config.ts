@@ -52,11 +52,13 @@ function pdfjsAssetsPlugin(): Plugin {
 const REALTIME_STUB = '\0marovale-realtime-unused'
 const STORAGE_STUB = '\0marovale-storage-on-demand'
 const FUNCTIONS_STUB = '\0marovale-functions-on-demand'
+const REST_STUB = '\0marovale-rest-on-demand'
 
 const standIns: Record<string, string> = {
   '@supabase/realtime-js': REALTIME_STUB,
   '@supabase/storage-js': STORAGE_STUB,
   '@supabase/functions-js': FUNCTIONS_STUB,
+  '@supabase/postgrest-js': REST_STUB,
 }
 
 /**
@@ -67,7 +69,12 @@ const standIns: Record<string, string> = {
  *   the call on, with the arguments the backend client gave, so requests carry the same headers and
  *   token. `getPublicUrl` answers at once and so needs the library loaded: the app only asks for it
  *   after an upload. Errors are the real library's (`StorageApiError` from the stand-in is another class);
- * - functions are reached with plain fetch: `invoke` loads the real client the same way.
+ * - functions are reached with plain fetch: `invoke` loads the real client the same way;
+ * - the tables and database functions (REST): the login screen makes no such call, so the stand-in's
+ *   `from`, `rpc` and `schema` answer a query that records its calls (`select`, `eq`, `order` …) and,
+ *   when awaited, loads the real library, builds the same query on the real client (made with the same
+ *   arguments) and hands over its answer. Errors are the real library's (`PostgrestError` from the
+ *   stand-in is another class).
  * Tests run the real libraries.
  */
 function supabaseStandInsPlugin(): Plugin {
@@ -77,7 +84,7 @@ function supabaseStandInsPlugin(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       // the stand-ins themselves import the real modules
-      if (importer === STORAGE_STUB || importer === FUNCTIONS_STUB) return null
+      if (importer === STORAGE_STUB || importer === FUNCTIONS_STUB || importer === REST_STUB) return null
       return standIns[source] ?? null
     },
     load(id) {
@@ -131,6 +138,61 @@ export class StorageClient {
         }
       },
     })
+  }
+}
+`
+      }
+      if (id === REST_STUB) {
+        return `
+let loaded = null
+function load() {
+  loaded ??= import('@supabase/postgrest-js')
+  return loaded
+}
+export class PostgrestError extends Error {
+  constructor(context) {
+    super(context.message)
+    this.name = 'PostgrestError'
+    this.details = context.details
+    this.hint = context.hint
+    this.code = context.code
+  }
+}
+// A query that remembers its calls; awaited, it makes them on the real query and answers what that does.
+function recorded(start, calls) {
+  const run = () => load().then((real) => calls.reduce((query, [name, args]) => query[name](...args), start(real)))
+  return new Proxy({}, {
+    get(_, name) {
+      if (name === 'then') return (onDone, onFailed) => run().then(onDone, onFailed)
+      if (name === 'catch') return (onFailed) => run().then(undefined, onFailed)
+      if (name === 'finally') return (onSettled) => run().finally(onSettled)
+      if (typeof name !== 'string') return undefined
+      return (...args) => recorded(start, [...calls, [name, args]])
+    },
+  })
+}
+export class PostgrestClient {
+  constructor(url, options = {}) {
+    this.args = [url, options]
+    this.client = null
+    // what the real client shows of itself, for a client made from this one
+    this.url = url
+    this.headers = new Headers(options.headers ?? {})
+    this.schemaName = options.schema
+    this.fetch = options.fetch ?? globalThis.fetch
+  }
+  real(module) {
+    this.client ??= new module.PostgrestClient(...this.args)
+    return this.client
+  }
+  from(relation) {
+    return recorded((module) => this.real(module).from(relation), [])
+  }
+  schema(schema) {
+    return recorded((module) => this.real(module).schema(schema), [])
+  }
+  rpc(fn, args, options) {
+    return recorded((module) => this.real(module).rpc(fn, args, options), [])
   }
 }
 `

@@ -257,7 +257,7 @@ test('a slow sign-in keeps Login busy and disabled until the answer, then signs 
   await page.getByLabel('Email', { exact: true }).fill(account.email)
   await page.getByLabel('Password', { exact: true }).fill(account.password)
   await page.getByRole('button', { name: 'Login', exact: true }).click()
-  await expect.poll(() => page.locator('button[disabled] .MuiCircularProgress-root').count()).toBe(1)
+  await expect.poll(() => page.locator('button[disabled] [role="progressbar"]').count()).toBe(1)
   await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 10_000 })
   expectOnlyNetworkErrors(errors)
 })

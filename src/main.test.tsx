@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react'
 import { createServer } from 'node:net'
 import type { Root } from 'react-dom/client'
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest'
 import { appBackend, signedInApp } from '../test/app_backend'
 import { testBackend } from '../test/backend'
 import { renderPage } from '../test/render_page'
@@ -11,8 +11,16 @@ import { handleBack } from './platform/back_button'
 import { kvStore, memoryKvStore, setKvStore } from './platform/kv_store'
 import { StartupGate, main, themeNotifier, updateTheme } from './main'
 import { MarovaleApp } from './app/marovale_app'
+import { appScreens } from './navigation/app_screens'
 
 let mounted: Root | null = null
+
+beforeAll(async () => {
+  // The pages these tests reach load on demand. Their code is loaded once here: the tests are about
+  // the gate's timing, and React reveals a page whose code arrives later on a timer of its own, which
+  // the tests fake.
+  await Promise.all([appScreens.load('main'), appScreens.load('signup')])
+})
 
 beforeEach(() => {
   themeNotifier.value = true
@@ -52,7 +60,8 @@ test('the gate opens the login screen after 900 ms when nobody is signed in; bac
   expect(screen.getByText('Smart learning platform')).toBeVisible()
 
   await advance(899)
-  expect(screen.queryByText('Welcome Back')).toBeNull()
+  // drawn hidden during the wait, not shown
+  expect(screen.queryByRole('heading', { name: 'Welcome Back' })).toBeNull()
   await advance(1)
   expect(screen.getByText('Welcome Back')).toBeVisible()
   expect(screen.queryByText('Smart learning platform')).toBeNull()
@@ -84,9 +93,9 @@ test.each([
   themeNotifier.value = !dark
   await startApp()
   expect(themeNotifier.value).toBe(dark)
-  expect(getComputedStyle(document.body).backgroundColor).toBe(
-    dark ? 'rgb(13, 17, 23)' : 'rgb(247, 248, 252)',
-  )
+  // the page and the frame take the theme's colours from their theme attribute (app/startup.css)
+  expect(document.documentElement.dataset.theme).toBe(dark ? 'dark' : 'light')
+  expect(document.querySelector('.marovale-frame')).toHaveAttribute('data-theme', dark ? 'dark' : 'light')
   expect(screen.getByText('Smart learning platform')).toBeVisible()
 })
 
@@ -161,7 +170,7 @@ test('a theme change discards the open pages and starts again at the gate, in th
   await advance(250)
   expect(screen.queryByText('Sign up to get started with Marovale')).toBeNull()
   expect(screen.getByText('Smart learning platform')).toBeVisible()
-  expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(247, 248, 252)')
+  expect(document.documentElement.dataset.theme).toBe('light')
   await advance(900)
   expect(screen.getByText('Welcome Back')).toBeVisible()
   expect(await kvStore().getBool('dark_mode')).toBe(false)

@@ -8,7 +8,7 @@ import type { Benchmark } from '../bench'
 import { benchSite, type ChunkContents, type Manifest } from './lib/site'
 import { head, kbText, ratioText, row, verdict } from './lib/stats'
 
-const TARGET_KB = 170
+const TARGET_KB = 110
 
 /** What must stay out of start-up, told by the modules a chunk holds. */
 const ON_DEMAND: { what: string; module: RegExp }[] = [
@@ -18,6 +18,13 @@ const ON_DEMAND: { what: string; module: RegExp }[] = [
   { what: 'the AI screen', module: /src\/screens\/ai_screen(\/index)?\.tsx$/ },
   { what: 'the course manager', module: /src\/screens\/admin_subjects_screen\.tsx$/ },
   { what: "the admins' Reports", module: /src\/screens\/reports_screen(\/index)?\.tsx$/ },
+  { what: 'the signed-in shell (main navigation)', module: /src\/screens\/main_navigation\.tsx$/ },
+  { what: 'the sign-up screen', module: /src\/screens\/signup_screen\.tsx$/ },
+  { what: 'Material UI', module: /node_modules\/@mui\/material\// },
+  { what: 'Emotion (Material UI\'s styling engine)', module: /node_modules\/@emotion\/react\// },
+  { what: 'the themes', module: /src\/theme\.ts$/ },
+  { what: 'the REST client (postgrest-js)', module: /node_modules\/@supabase\/postgrest-js\// },
+  { what: 'the storage client', module: /node_modules\/@supabase\/storage-js\// },
 ]
 
 /** The files that `key` loads through static imports, itself included. */
@@ -71,11 +78,14 @@ const bench: Benchmark = {
     }
     const startupKeys = staticClosure(manifest, entryKey)
     const startupFiles = new Set([...startupKeys].map((k) => manifest[k].file))
-    // the build writes the start-up styles into the page; a style file left beside it would count too
-    const startupCss = new Set(
-      [...startupKeys].flatMap((k) => manifest[k].css ?? []).filter((f) => existsSync(join(site.dir, f))),
-    )
     const page = readFileSync(join(site.dir, 'index.html'), 'utf8')
+    // the build writes the start-up styles into the page (the file stays for the chunks that list it);
+    // a style file the page still links would count too
+    const startupCss = new Set(
+      [...startupKeys]
+        .flatMap((k) => manifest[k].css ?? [])
+        .filter((f) => existsSync(join(site.dir, f)) && page.includes(`href="./${f}"`)),
+    )
     const inlineCss = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
     const startup = [...startupFiles].map((file) => ({ file, ...size(file) }))
     const startupGzip = startup.reduce((n, f) => n + f.gzip, 0)
@@ -154,7 +164,12 @@ const bench: Benchmark = {
         const inStartup = files.some((f) => startupFiles.has(f))
         return row(
           what,
-          files.length ? files.map((f) => `\`${f}\``).join(', ') : 'not in the build',
+          files.length
+            ? files
+                .slice(0, 3)
+                .map((f) => `\`${f}\``)
+                .join(', ') + (files.length > 3 ? ` and ${files.length - 3} more` : '')
+            : 'not in the build',
           files.length === 0 ? 'n/a' : inStartup ? '**yes**' : 'no, on demand',
         )
       }),
@@ -171,7 +186,7 @@ const bench: Benchmark = {
       '',
       leaks.length
         ? `**In start-up although it should load on demand:** ${leaks.map((l) => l.what).join(', ')}.`
-        : 'pdf.js, the viewer, the AI screen and the course manager all load on demand.',
+        : `All of these load on demand: ${ON_DEMAND.map((d) => d.what).join(', ')}.`,
     )
     return lines
   },

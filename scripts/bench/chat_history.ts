@@ -21,6 +21,10 @@ const SIZES: Omit<ChatSizes, 'chats'> = { messagesPerChat: 20, questionChars: 80
 /** An answer in the app's study format (summary, key points, questions, MCQs) runs to a few thousand characters. */
 const FULL_ANSWER_CHARS = 2500
 const TARGET_MS = 50
+/** The target of a save's tasks: none longer than this under 4x CPU slowdown at 1000 chats. */
+const TASK_TARGET_MS = 50
+const CPU_SLOWDOWN = 4
+const SLOW_ROUNDS = 10
 
 interface Figures {
   chats: number
@@ -88,6 +92,20 @@ const bench: Benchmark = {
         20,
       ] as const)
       const oldNode = await nodeSaves(largest, 20, true)
+      // the save as the screen makes it, under 4x CPU slowdown: the tap's task, then the write's
+      const slowPage = await openLab(session)
+      const cdp = await slowPage.context().newCDPSession(slowPage)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      const slow: { chats: number; r: Awaited<ReturnType<typeof window.benchLab.saveTasks>> }[] = []
+      for (const chats of [100, 1000]) {
+        const r = await slowPage.evaluate(([s, n]) => window.benchLab.saveTasks(s, n), [
+          { ...SIZES, chats },
+          SLOW_ROUNDS,
+        ] as const)
+        slow.push({ chats, r })
+        console.log(`${chats} chats, ${CPU_SLOWDOWN}x: longest task of a save ${msText(Math.max(...r.longest))}`)
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       const limit = await page.evaluate(() => window.benchLab.localStorageLimit())
       const fullChat = JSON.stringify(
         ChatHistoryItem.toJson(makeHistory({ ...SIZES, answerChars: FULL_ANSWER_CHARS, chats: 1 })[0]),
@@ -134,7 +152,35 @@ const bench: Benchmark = {
         `Growth: from ${figures[1].chats} to ${last.chats} chats the cost per stored character changes by ${growth.toFixed(2)}x`,
         `(1.00x is linear); from ${first.chats} to ${last.chats} chats a save costs ${(last.browser.p50 / first.browser.p50).toFixed(0)}x`,
         `for ${(last.storedChars / first.storedChars).toFixed(0)}x the text.`,
-        `Target: at most ${TARGET_MS} ms a save with ${last.chats} chats in Chromium: ${msText(last.browser.p50)}, ${verdict(last.browser.p50 <= TARGET_MS && last.browserAllSaved)}.`,
+        `At most ${TARGET_MS} ms a save with ${last.chats} chats in Chromium (the earlier target, no slowdown): ${msText(last.browser.p50)}, ${verdict(last.browser.p50 <= TARGET_MS && last.browserAllSaved)}.`,
+        '',
+        `**The save off the tap, under ${CPU_SLOWDOWN}x CPU slowdown.** \`writeChatHistory\` as the AI screen calls it after an exchange:`,
+        'the tap\'s own task updates the list and asks for the save; the write waits for the next frame and runs in a',
+        `task of its own (encoding the list from the chats' kept texts, then the store's write). ${SLOW_ROUNDS} saves each, the`,
+        "longest task the page ran between the tap and the save's end (Long Tasks API; tasks under 50 ms are not seen):",
+        '',
+        ...head(
+          'saved chats',
+          "the tap's task, p50 / max",
+          'until written, p50',
+          'longest task of a save, p50 / max',
+          'target',
+        ),
+        ...slow.map(({ chats, r }) =>
+          row(
+            chats,
+            `${msText(median(r.tap))} / ${msText(Math.max(...r.tap))}`,
+            msText(median(r.untilWritten)),
+            `${msText(median(r.longest))} / ${msText(Math.max(...r.longest))}`,
+            chats === 1000
+              ? `no task over ${TASK_TARGET_MS} ms: ${verdict(Math.max(...r.longest) <= TASK_TARGET_MS && r.outcomes.every((o) => o === 'saved'))}`
+              : '',
+          ),
+        ),
+        '',
+        `Three saves asked for before the first was written made ${slow[slow.length - 1].r.burstWrites} write (outcomes: ${[...new Set(slow[slow.length - 1].r.outcomes)].join(', ')}).`,
+        "The long task that is left is the web store's own write: localStorage takes the whole text under one key in one",
+        'call, on the main thread.',
         '',
         `The whole list is written on every exchange: with ${last.chats} chats a save encodes and writes`,
         `${kbText(last.storedChars)} of JSON for an exchange that adds about ${kbText((SIZES.questionChars + SIZES.answerChars) * 1)}.`,

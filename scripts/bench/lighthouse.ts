@@ -2,6 +2,10 @@
 // screen and on the home dashboard of a signed-in student, performance and accessibility, driving
 // Debian's Chromium through chrome-launcher. For the dashboard the student signs in first in a
 // Chromium profile of its own (Playwright), which Lighthouse then opens without clearing its storage.
+// Five runs a page, each with the benchmark index Lighthouse measured before it (how fast the machine
+// ran a fixed piece of JavaScript at that moment): the machine is shared, and a run made while it was
+// busier than MIN_BENCHMARK_INDEX is repeated rather than counted, so that the spread reported is the
+// app's and not the neighbours'.
 import { cpSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -14,10 +18,19 @@ import { findChromium, PHONE, signInThroughUi, waitForLoginScreen } from '../../
 import { withSite } from './lib/browser'
 import { head, msText, row, verdict } from './lib/stats'
 
-const TARGET = 90
-const RUNS = 3
+const PERFORMANCE_TARGET = 95
+const ACCESSIBILITY_TARGET = 100
+const RUNS = 5
+/**
+ * Runs measured on a machine slower than this are repeated, at most MAX_TRIES times a run. This machine
+ * idle scores about 1,900 to 2,100; its other tenants' test suites bring it below 1,000.
+ */
+const MIN_BENCHMARK_INDEX = 1300
+const MAX_TRIES = 4
 
 interface Report {
+  /** Lighthouse's measure of the machine's speed at the start of the run; lower is busier. */
+  benchmarkIndex: number
   performance: number
   accessibility: number
   metrics: Record<string, number>
@@ -108,6 +121,7 @@ async function audit(url: string, userDataDir: string, keepStorage: boolean): Pr
       .sort((a, b) => b[2] - a[2])
       .slice(0, 5)
     return {
+      benchmarkIndex: Math.round(lhr.environment.benchmarkIndex),
       longTasks,
       performance: score('performance'),
       accessibility: score('accessibility'),
@@ -156,32 +170,54 @@ async function closeChrome(chrome: chromeLauncher.LaunchedChrome, userDataDir: s
   rmSync(lock, { force: true })
 }
 
+interface Runs {
+  /** The counted runs, in order. */
+  reports: Report[]
+  /** The benchmark indexes of the runs repeated because the machine was busy. */
+  repeated: number[]
+}
+
 /**
- * The run with the median performance score of `RUNS`, each in a fresh copy of the profile `template`
- * (or an empty one): a profile that a browser used once may still be held by it.
+ * `RUNS` runs, each in a fresh copy of the profile `template` (or an empty one): a profile that a
+ * browser used once may still be held by it. A run whose benchmark index is under MIN_BENCHMARK_INDEX is
+ * made again (the last try counts whatever its index).
  */
-async function audits(url: string, template: string | null, keepStorage: boolean): Promise<Report> {
+async function audits(url: string, template: string | null, keepStorage: boolean): Promise<Runs> {
   const reports: Report[] = []
+  const repeated: number[] = []
   for (let i = 0; i < RUNS; i++) {
-    const dir = mkdtempSync(join(tmpdir(), 'marovale-lh-'))
-    try {
-      if (template) {
-        // the signed-in state without the HTTP and code caches of the sign-in: a cold load, as for the login screen
-        cpSync(template, dir, {
-          recursive: true,
-          filter: (src) =>
-            !/Singleton|DevToolsActivePort|[/\\](Cache|Code Cache|GPUCache|Service Worker)([/\\]|$)/.test(
-              src,
-            ),
-        })
+    for (let tryNo = 1; ; tryNo++) {
+      const dir = mkdtempSync(join(tmpdir(), 'marovale-lh-'))
+      let report: Report
+      try {
+        if (template) {
+          // the signed-in state without the HTTP and code caches of the sign-in: a cold load, as for the login screen
+          cpSync(template, dir, {
+            recursive: true,
+            filter: (src) =>
+              !/Singleton|DevToolsActivePort|[/\\](Cache|Code Cache|GPUCache|Service Worker)([/\\]|$)/.test(
+                src,
+              ),
+          })
+        }
+        report = await audit(url, dir, keepStorage)
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
       }
-      reports.push(await audit(url, dir, keepStorage))
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
+      if (report.benchmarkIndex >= MIN_BENCHMARK_INDEX || tryNo >= MAX_TRIES) {
+        reports.push(report)
+        break
+      }
+      repeated.push(report.benchmarkIndex)
     }
   }
-  reports.sort((a, b) => a.performance - b.performance)
-  return reports[Math.floor((reports.length - 1) / 2)]
+  return { reports, repeated }
+}
+
+/** The counted run with the median performance score. */
+function medianRun(runs: Runs): Report {
+  const sorted = [...runs.reports].sort((a, b) => a.performance - b.performance)
+  return sorted[Math.floor((sorted.length - 1) / 2)]
 }
 
 const bench: Benchmark = {
@@ -210,57 +246,83 @@ const bench: Benchmark = {
           await context.close()
           const home = await audits(url, signedIn, true)
 
-          const rows = [
+          const pages = [
             ['the login screen (signed out)', login],
             ['the home dashboard (signed in)', home],
           ] as const
+          const min = (values: number[]) => Math.min(...values)
+          const max = (values: number[]) => Math.max(...values)
+          const met = (r: Runs) =>
+            r.reports.every(
+              (x) => x.performance >= PERFORMANCE_TARGET && x.accessibility >= ACCESSIBILITY_TARGET,
+            )
           return [
             `Lighthouse ${lighthouseVersion()} in its default mobile configuration (simulated slow 4G and 4x CPU slowdown, a mid-range phone),`,
-            `headless Chromium started by chrome-launcher; the app served by the local backend with its demo data. The figures`,
-            `are from the run with the median performance score of ${RUNS}. The dashboard's run opens \`/\` in a Chromium profile`,
-            "where the demo student signed in through the login screen, with Lighthouse's storage reset off; so both runs",
-            "include the start-up gate's 900 ms wait.",
+            `headless Chromium started by chrome-launcher; the app served by the local backend with its demo data. ${RUNS} runs a page.`,
+            "Each run records Lighthouse's benchmark index (its measure of the machine's speed just before the run; this machine",
+            `idle: about 2,000). A run with an index under ${MIN_BENCHMARK_INDEX} was made on a machine busier than that and is made again`,
+            `(at most ${MAX_TRIES} tries a run; the last counts). The dashboard's runs open \`/\` in a Chromium profile where the demo`,
+            "student signed in through the login screen, with Lighthouse's storage reset off; so both pages' runs include the",
+            "start-up gate's 900 ms wait.",
             '',
             ...head(
               'page',
-              'performance',
+              'performance, each run (benchmark index)',
+              'spread',
               'accessibility',
               'target',
-              'FCP',
-              'LCP',
-              'TBT',
-              'Speed Index',
-              'CLS',
+              'runs repeated (their index)',
             ),
-            ...rows.map(([name, r]) =>
+            ...pages.map(([name, r]) =>
               row(
                 name,
-                r.performance,
-                r.accessibility,
-                `at least ${TARGET} each: ${verdict(r.performance >= TARGET && r.accessibility >= TARGET)}`,
-                ...METRICS.map(([id]) => msText(r.metrics[id])),
-                r.metrics['cumulative-layout-shift'].toFixed(3),
+                r.reports.map((x) => `${x.performance} (${x.benchmarkIndex})`).join(', '),
+                `${min(r.reports.map((x) => x.performance))} to ${max(r.reports.map((x) => x.performance))}`,
+                [...new Set(r.reports.map((x) => x.accessibility))].join(', '),
+                `performance at least ${PERFORMANCE_TARGET} in each run, accessibility ${ACCESSIBILITY_TARGET}: ${verdict(met(r))}`,
+                r.repeated.length ? `${r.repeated.length} (${r.repeated.join(', ')})` : 'none',
               ),
             ),
             '',
-            ...rows.flatMap(([name, r]) => [
-              ...(r.opportunities.length
-                ? [`Performance audits that fail on ${name}: ${r.opportunities.join(', ')}.`, '']
-                : []),
-              ...(r.longTasks.length
-                ? [
-                    `Longest tasks on ${name} (the script they are in, start, duration): ${r.longTasks
-                      .map(
-                        ([what, start, duration]) => `\`${what}\` at ${msText(start)}, ${msText(duration)}`,
-                      )
-                      .join('; ')}.`,
-                    '',
-                  ]
-                : []),
-              ...(r.failing.length
-                ? [`Accessibility audits that fail on ${name}: ${r.failing.join('; ')}.`, '']
-                : []),
-            ]),
+            'The metrics of the run with the median performance score, and their spread over the runs:',
+            '',
+            ...head('page', 'FCP', 'LCP', 'TBT', 'Speed Index', 'CLS'),
+            ...pages.flatMap(([name, r]) => {
+              const m = medianRun(r)
+              const range = (id: string, text: (v: number) => string) => {
+                const values = r.reports.map((x) => x.metrics[id])
+                return `${text(m.metrics[id])} (${text(min(values))} to ${text(max(values))})`
+              }
+              return [
+                row(
+                  name,
+                  ...METRICS.map(([id]) => range(id, msText)),
+                  range('cumulative-layout-shift', (v) => v.toFixed(3)),
+                ),
+              ]
+            }),
+            '',
+            ...pages.flatMap(([name, runs]) => {
+              const r = medianRun(runs)
+              return [
+                ...(r.opportunities.length
+                  ? [`Performance audits that fail on ${name} (median run): ${r.opportunities.join(', ')}.`, '']
+                  : []),
+                ...(r.longTasks.length
+                  ? [
+                      `Longest tasks on ${name} (median run; the script they are in, start, duration): ${r.longTasks
+                        .map(
+                          ([what, start, duration]) => `\`${what}\` at ${msText(start)}, ${msText(duration)}`,
+                        )
+                        .join('; ')}.`,
+                      '',
+                    ]
+                  : []),
+                ...(r.failing.length
+                  ? [`Accessibility audits that fail on ${name} (median run): ${r.failing.join('; ')}.`, '']
+                  : []),
+              ]
+            }),
           ]
         } finally {
           rmSync(signedIn, { recursive: true, force: true })

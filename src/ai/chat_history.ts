@@ -1,6 +1,7 @@
 // The AI assistant's saved chats: their stored form in the key-value store, their titles and the rules
 // by which the conversation on screen is saved into the list. Nothing of it leaves the phone.
 import { kvStore, type KvStore } from '../platform/kv_store'
+import { lifecycle } from '../platform/lifecycle'
 import { textForm } from './chat_request'
 
 export const CHAT_HISTORY_KEY = 'marovale_ai_chat_history_v1'
@@ -166,20 +167,76 @@ export function isQuotaError(e: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
 }
 
+/** A save asked for and not written yet: the newest list, and everyone waiting to hear how it went. */
+interface PendingSave {
+  history: readonly ChatHistoryItem[]
+  waiters: ((outcome: ChatHistorySave) => void)[]
+}
+
+const pendingSaves = new Map<KvStore, PendingSave>()
+let listeningForLeave = false
+
 /**
- * Writes the whole list and answers how that went. A failed write leaves the store as it was (the list
- * saved before stays readable) and never rejects; the next save writes the whole list again.
+ * Runs `task` once the browser has drawn its next frame, so that the tap that asked for a save is
+ * answered on screen before the save's work starts. A hidden page draws no frames: there it runs next.
  */
-export async function writeChatHistory(
+function afterNextFrame(task: () => void): void {
+  const drawing =
+    typeof requestAnimationFrame === 'function' &&
+    typeof document !== 'undefined' &&
+    document.visibilityState === 'visible'
+  if (drawing) requestAnimationFrame(() => setTimeout(task, 0))
+  else setTimeout(task, 0)
+}
+
+async function writePending(store: KvStore): Promise<void> {
+  const save = pendingSaves.get(store)
+  if (!save) return
+  pendingSaves.delete(store)
+  let outcome: ChatHistorySave
+  try {
+    await store.setString(CHAT_HISTORY_KEY, chatHistoryText(save.history))
+    outcome = 'saved'
+  } catch (e) {
+    outcome = isQuotaError(e) ? 'full' : 'failed'
+  }
+  for (const waiter of save.waiters) waiter(outcome)
+}
+
+/**
+ * Writes every save that is still waiting, now. Runs when the app may be closed (its page hidden or
+ * unloaded, the app sent to the background), so that an answer that came just before is not lost.
+ */
+export function flushChatHistory(): void {
+  for (const store of [...pendingSaves.keys()]) void writePending(store)
+}
+
+/**
+ * Saves the whole list and answers how that went. The write waits until the next frame has been drawn,
+ * and saves asked for meanwhile are written as one, with the newest list (the last save wins, as it
+ * would one by one); each caller hears the outcome of the write that carried its list or a newer one.
+ * A save still waiting when the app leaves is written then (`flushChatHistory`). A failed write leaves
+ * the store as it was (the list saved before stays readable) and never rejects; the next save writes the
+ * whole list again.
+ */
+export function writeChatHistory(
   history: readonly ChatHistoryItem[],
   store: KvStore = kvStore(),
 ): Promise<ChatHistorySave> {
-  try {
-    await store.setString(CHAT_HISTORY_KEY, chatHistoryText(history))
-    return 'saved'
-  } catch (e) {
-    return isQuotaError(e) ? 'full' : 'failed'
+  if (!listeningForLeave && typeof window !== 'undefined') {
+    listeningForLeave = true
+    lifecycle().onLeave(flushChatHistory)
   }
+  return new Promise((resolve) => {
+    const waiting = pendingSaves.get(store)
+    if (waiting) {
+      waiting.history = history
+      waiting.waiters.push(resolve)
+      return
+    }
+    pendingSaves.set(store, { history, waiters: [resolve] })
+    afterNextFrame(() => void writePending(store))
+  })
 }
 
 /**

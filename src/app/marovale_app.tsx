@@ -1,12 +1,17 @@
-import { useState, useSyncExternalStore } from 'react'
-import CssBaseline from '@mui/material/CssBaseline'
-import Fade from '@mui/material/Fade'
-import { ThemeProvider } from '@mui/material/styles'
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react'
 import { appScreens } from '../navigation/app_screens'
-import { darkTheme, lightTheme } from '../theme'
 import { AppFrame } from '../ui/app_frame'
 import { StartupGate } from './startup_gate'
 import { themeNotifier } from './theme_notifier'
+import './startup.css'
 
 /** How long the old frame fades out while the new one fades in after a theme change. */
 export const FRAME_FADE_MS = 250
@@ -24,6 +29,52 @@ function useDarkFlag(): boolean {
 }
 
 /**
+ * One frame's box, fading in (unless it is the first frame) and, once it is no longer the latest, out;
+ * `onGone` is called when the fade out has ended. Plain CSS: start-up carries no transition library.
+ */
+function FadingFrame({
+  frame,
+  isLatest,
+  onGone,
+  children,
+}: {
+  frame: Frame
+  isLatest: boolean
+  onGone: () => void
+  children: ReactNode
+}) {
+  const appeared = useRef(frame.id === 0)
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (!element || appeared.current) return
+    appeared.current = true
+    // styled once at opacity 0 (the layout read applies it), so that the opacity of 1 fades in
+    element.style.opacity = '0'
+    void element.offsetHeight
+    element.style.opacity = '1'
+  }, [])
+  const gone = useRef(onGone)
+  useEffect(() => {
+    gone.current = onGone
+  })
+  useEffect(() => {
+    if (isLatest) return undefined
+    const timer = setTimeout(() => gone.current(), FRAME_FADE_MS)
+    return () => clearTimeout(timer)
+  }, [isLatest])
+  return (
+    <div
+      ref={ref}
+      className="marovale-frame frame-fade"
+      data-theme={frame.dark ? 'dark' : 'light'}
+      inert={isLatest ? undefined : true}
+      style={{ position: 'fixed', inset: 0, zIndex: frame.id, opacity: isLatest ? 1 : 0 }}
+    >
+      {children}
+    </div>
+  )
+}
+
+/**
  * The root: one application frame for the current theme flag. A change of the flag does not restyle
  * the frame but replaces it (cross-faded), so its whole navigation stack starts again at the gate.
  */
@@ -37,33 +88,23 @@ export function MarovaleApp() {
     setFrames([...frames, { id: latest.id + 1, dark }])
   }
 
+  useLayoutEffect(() => {
+    // the page behind the frames takes the new theme's colours at once
+    document.documentElement.dataset.theme = latest.dark ? 'dark' : 'light'
+  }, [latest.dark])
+
   return (
     <>
-      <ThemeProvider theme={latest.dark ? darkTheme() : lightTheme()}>
-        <CssBaseline />
-      </ThemeProvider>
-      {frames.map((frame) => {
-        const isLatest = frame.id === latest.id
-        return (
-          <Fade
-            key={frame.id}
-            in={isLatest}
-            appear={frame.id !== 0}
-            timeout={FRAME_FADE_MS}
-            onExited={() => setFrames((current) => current.filter((f) => f.id !== frame.id))}
-          >
-            <div
-              className="marovale-frame"
-              inert={isLatest ? undefined : true}
-              style={{ position: 'fixed', inset: 0, zIndex: frame.id }}
-            >
-              <ThemeProvider theme={frame.dark ? darkTheme() : lightTheme()}>
-                <AppFrame initial={<StartupGate />} screens={appScreens} />
-              </ThemeProvider>
-            </div>
-          </Fade>
-        )
-      })}
+      {frames.map((frame) => (
+        <FadingFrame
+          key={frame.id}
+          frame={frame}
+          isLatest={frame.id === latest.id}
+          onGone={() => setFrames((current) => current.filter((f) => f.id !== frame.id))}
+        >
+          <AppFrame initial={<StartupGate />} screens={appScreens} dark={frame.dark} />
+        </FadingFrame>
+      ))}
     </>
   )
 }

@@ -1,11 +1,7 @@
-import { startTransition, useEffect, useRef } from 'react'
-import Box from '@mui/material/Box'
-import CircularProgress from '@mui/material/CircularProgress'
-import Typography from '@mui/material/Typography'
-import { useTheme } from '@mui/material/styles'
-import SchoolRounded from '@mui/icons-material/SchoolRounded'
+import { startTransition, useEffect, useLayoutEffect, useRef } from 'react'
 import { currentSession } from '../backend/client'
-import { routePage, useNavigation } from '../navigation/navigation'
+import { routePage, useNavigation, useScreenRegistry } from '../navigation/navigation'
+import { SCHOOL } from '../ui/form_icons'
 import { useShown } from '../ui/use_shown'
 
 /** How long the splash shows before the gate decides. */
@@ -13,67 +9,64 @@ export const GATE_DELAY_MS = 900
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** The splash; after a short wait it makes way for the main navigation or the login screen. */
+
+/**
+ * The splash; after a short wait it makes way for the main navigation or the login screen. It is the
+ * page's own splash (index.html, whose classes it uses), drawn again by the app: it shows before any
+ * other code is loaded.
+ */
 export function StartupGate() {
-  const theme = useTheme()
   const shown = useShown()
   const navigation = useNavigation()
+  const screens = useScreenRegistry()
   const started = useRef(false)
-  const dark = theme.palette.mode === 'dark'
+  const waited = useRef<Promise<void> | null>(null)
+
+  // the wait counts from the commit that shows the gate, not from a task after the browser painted it
+  useLayoutEffect(() => {
+    waited.current ??= wait(GATE_DELAY_MS)
+  }, [])
 
   useEffect(() => {
     if (started.current) return
     started.current = true
     async function _bootstrap() {
-      await wait(GATE_DELAY_MS)
-      if (!shown()) return
       // the session saved by an earlier run is already current (read at start-up): no network here
-      const session = currentSession()
-      // rendered in slices between frames: the splash keeps spinning until the next screen is ready
-      startTransition(() => navigation.replace(routePage(session ? 'main' : 'login')))
+      const next = currentSession() ? 'main' : 'login'
+      // The next page is loaded and drawn, hidden, during the wait; the wait is never shorter for it.
+      // This effect runs once the gate is on screen, so the gate's first frame is not held back by it.
+      const code = screens?.load(next).catch(() => undefined)
+      const page = navigation.prepareReplace(routePage(next))
+      await waited.current
+      await code
+      if (!shown()) {
+        page.discard()
+        return
+      }
+      if ((currentSession() ? 'main' : 'login') === next) {
+        startTransition(() => page.show())
+      } else {
+        page.discard()
+        startTransition(() => navigation.replace(routePage(currentSession() ? 'main' : 'login')))
+      }
     }
     void _bootstrap()
-  }, [shown, navigation])
+  }, [shown, navigation, screens])
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        background: dark
-          ? 'linear-gradient(160deg, #0D1117 0%, #161B33 55%, #231A4D 100%)'
-          : 'linear-gradient(160deg, #F7F8FC 0%, #ECEBFF 55%, #DDE9FF 100%)',
-      }}
-    >
-      <Box
-        sx={{
-          width: 96,
-          height: 96,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: `linear-gradient(135deg, ${theme.palette.primary.main} 0%, ${theme.palette.secondary.main} 100%)`,
-          boxShadow: '0 12px 32px rgba(108, 99, 255, 0.35)',
-          mb: 1.5,
-        }}
-      >
-        <SchoolRounded sx={{ fontSize: 50, color: '#FFFFFF' }} />
-      </Box>
-      <Typography
-        component="h1"
-        sx={{ fontSize: 36, fontWeight: 900, letterSpacing: 0.5, color: dark ? '#FFFFFF' : '#000000' }}
-      >
-        Marovale
-      </Typography>
-      <Typography sx={{ fontSize: 15, color: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.55)' }}>
-        Smart learning platform
-      </Typography>
-      <CircularProgress size={22} thickness={4} sx={{ mt: 3 }} aria-label="Loading" />
-    </Box>
+    <div className="boot">
+      <div className="boot-badge">
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d={SCHOOL[0]} />
+        </svg>
+      </div>
+      <h1>Marovale</h1>
+      <p>Smart learning platform</p>
+      <span className="boot-spinner" role="progressbar" aria-label="Loading">
+        <svg viewBox="22 22 44 44">
+          <circle cx="44" cy="44" r="20" fill="none" strokeWidth="4" />
+        </svg>
+      </span>
+    </div>
   )
 }

@@ -1,13 +1,15 @@
+import type { ComponentType } from 'react'
 import { LoginScreen } from '../screens/login_screen'
-import { MainNavigation } from '../screens/main_navigation'
-import { SignupScreen } from '../screens/signup_screen'
 import { loadDialogSurface } from '../ui/dialogs'
 import type { RouteName } from './routes'
 import { screenLoader, type ScreenSource } from './screen_loader'
-import { screenRegistry } from './screen_registry'
+import { screenRegistry, type Screens } from './screen_registry'
 
-/** The pages start-up draws: the gate makes way for the login screen or the tab shell. */
-const startupScreens = { login: LoginScreen, signup: SignupScreen, main: MainNavigation }
+/**
+ * The page start-up draws when nobody is signed in. Everything else, the signed-in shell included, loads
+ * when opened: the gate loads the shell during its wait, the login screen when Login is tapped.
+ */
+const startupScreens = { login: LoginScreen }
 
 type LaterRoute = Exclude<RouteName, keyof typeof startupScreens>
 
@@ -25,6 +27,11 @@ const reportsChunk = () => import('../screens/reports_screen')
  * that opens it: the dashboard brings every page it opens, the notes grid the whole browsing chain.
  */
 const sources: { [N in LaterRoute]: ScreenSource<N> } = {
+  signup: { load: () => import('../screens/signup_screen').then((m) => m.SignupScreen) },
+  main: {
+    load: () => import('../screens/main_navigation').then((m) => m.MainNavigation),
+    comesWith: ['home'],
+  },
   home: {
     load: () => homeChunk().then((m) => m.HomeScreen),
     comesWith: ['notesCategory', 'upload', 'ai', 'profile', 'offlineNotes'],
@@ -59,10 +66,29 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
 
 const loadScreens = screenLoader(sources)
 
+/** Screens drawn without Material UI, like the login screen: they need no theme of it. */
+const plainScreens: readonly RouteName[] = ['signup']
+
+/** The screens drawn with Material UI, each in its frame's theme (which comes with Material UI). */
+async function themed(found: Screens): Promise<Screens> {
+  const names = Object.keys(found) as RouteName[]
+  if (names.every((name) => plainScreens.includes(name))) return found
+  const { themedScreen } = await import('../ui/themed')
+  return Object.fromEntries(
+    Object.entries(found).map(([name, screen]) => [
+      name,
+      plainScreens.includes(name as RouteName) ? screen : themedScreen(screen as ComponentType<object>),
+    ]),
+  ) as Screens
+}
+
 /**
- * The app's screens by route name: those start-up draws come with it, every other is loaded when opened.
- * Only those others open dialogs, so the dialogs' code comes with them.
+ * The app's screens by route name: the one start-up draws comes with it, every other is loaded when
+ * opened. Only those others open dialogs, so the dialogs' code comes with them.
  */
 export const appScreens = screenRegistry(startupScreens, (name) =>
-  Promise.all([loadScreens(name), loadDialogSurface()]).then(([found]) => found),
+  Promise.all([
+    loadScreens(name).then(themed),
+    plainScreens.includes(name) ? null : loadDialogSurface(),
+  ]).then(([found]) => found),
 )

@@ -1,7 +1,7 @@
-import { act, screen } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { describe, expect, test } from 'vitest'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { useNavigation } from './navigation'
 import { screenLoader } from './screen_loader'
 import { screenRegistry } from './screen_registry'
@@ -31,6 +31,67 @@ function Page({ name }: { name: string }) {
 const visible = (name: string) => screen.getByRole('heading', { name })
 
 describe('navigation stack', () => {
+  test('a prepared page is drawn hidden with its effects held back, and shown in place of the top page', async () => {
+    let prepared: { show(): void; discard(): void } | null = null
+    const mounted: string[] = []
+    function Next() {
+      useEffect(() => {
+        mounted.push('next')
+      }, [])
+      return <h1>next</h1>
+    }
+    function Gate() {
+      const navigation = useNavigation()
+      return (
+        <div>
+          <h1>gate</h1>
+          <button onClick={() => (prepared = navigation.prepareReplace(<Next />))}>prepare</button>
+          <button onClick={() => prepared?.show()}>show</button>
+          <button onClick={() => prepared?.discard()}>discard</button>
+          <p>depth: {navigation.depth()}</p>
+        </div>
+      )
+    }
+    const user = userEvent.setup()
+    renderPage(<Gate />)
+    await user.click(screen.getByRole('button', { name: 'prepare' }))
+    // in the document, not shown
+    await waitFor(() => expect(screen.getByText('next')).toBeInTheDocument())
+    expect(screen.queryByRole('heading', { name: 'next' })).toBeNull()
+    expect(visible('gate')).toBeInTheDocument()
+    expect(mounted).toEqual([])
+    expect(screen.getByText('depth: 1')).toBeInTheDocument()
+
+    const drawn = screen.getByText('next')
+    await user.click(screen.getByRole('button', { name: 'show' }))
+    expect(visible('next')).toBe(drawn)
+    expect(mounted).toEqual(['next'])
+    expect(screen.queryByRole('heading', { name: 'gate', hidden: true })).toBeNull()
+    // back cannot return to the page it replaced
+    expect(handleBack()).toBe(false)
+  })
+
+  test('a discarded prepared page is dropped and showing it afterwards changes nothing', async () => {
+    let prepared: { show(): void; discard(): void } | null = null
+    function Gate() {
+      const navigation = useNavigation()
+      return (
+        <div>
+          <h1>gate</h1>
+          <button onClick={() => (prepared = navigation.prepareReplace(<h1>next</h1>))}>prepare</button>
+        </div>
+      )
+    }
+    const user = userEvent.setup()
+    renderPage(<Gate />)
+    await user.click(screen.getByRole('button', { name: 'prepare' }))
+    await waitFor(() => expect(screen.getByText('next')).toBeInTheDocument())
+    act(() => prepared!.discard())
+    expect(screen.queryByText('next')).toBeNull()
+    act(() => prepared!.show())
+    expect(visible('gate')).toBeInTheDocument()
+  })
+
   test('push answers the result the page was popped with, and the page below is as it was left', async () => {
     const user = userEvent.setup()
     renderPage(<Page name="root" />)

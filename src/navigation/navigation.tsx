@@ -1,4 +1,5 @@
 import {
+  Activity,
   createContext,
   Suspense,
   useCallback,
@@ -10,7 +11,7 @@ import {
   type ReactElement,
 } from 'react'
 import { addBackHandler } from '../platform/back_button'
-import { PageLoading } from '../ui/loading_pane'
+import { PageLoading } from '../ui/plain'
 import { useTopPageChanged } from '../ui/messages'
 import { PageTopContext, useIsTopPage } from './page_top'
 import type { RouteArgs, RouteName, RouteParams, RouteResult } from './routes'
@@ -28,6 +29,11 @@ export interface Navigator {
   replace(page: ReactElement): void
   /** Clears the stack and opens one page. */
   resetTo(page: ReactElement): void
+  /**
+   * Renders `page` hidden, in idle time, as the page a later `replace` will show: `show()` then puts it in
+   * place of the top page at once, drawn already; `discard()` drops it. One prepared page at a time.
+   */
+  prepareReplace(page: ReactElement): { show(): void; discard(): void }
   /** Whether there is a page under the top one. */
   canPop(): boolean
   /** How many pages the stack holds. */
@@ -45,6 +51,11 @@ const ScreensContext = createContext<ScreenRegistry | null>(null)
 
 /** Gives the pages below it the screens that `open` and `RoutePage` draw by name. */
 export const ScreensProvider = ScreensContext.Provider
+
+/** The screens of the frame, where it has them (the gate loads the next page's code while it waits). */
+export function useScreenRegistry(): ScreenRegistry | null {
+  return useContext(ScreensContext)
+}
 
 /**
  * Draws the named page in place (a tab's page, a page whose whole content is another page). While the
@@ -82,10 +93,18 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
   const nextKey = useRef(1)
   const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, element: initial, settle: () => {} }])
   const entriesRef = useRef(entries)
+  // the page being prepared: drawn hidden after the stack's pages, keyed as it will be once shown
+  const [prepared, setPrepared] = useState<Entry | null>(null)
+  const preparedRef = useRef(prepared)
 
   const commit = useCallback((next: Entry[]) => {
     entriesRef.current = next
     setEntries(next)
+  }, [])
+
+  const prepare = useCallback((next: Entry | null) => {
+    preparedRef.current = next
+    setPrepared(next)
   }, [])
 
   const navigator = useMemo<Navigator>(() => {
@@ -121,6 +140,22 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
         commit([{ key: nextKey.current++, element: page, settle: () => {} }])
         for (const entry of current) entry.settle(undefined)
       },
+      prepareReplace(page: ReactElement) {
+        const entry: Entry = { key: nextKey.current++, element: page, settle: () => {} }
+        prepare(entry)
+        return {
+          show() {
+            if (preparedRef.current !== entry) return
+            const current = entriesRef.current
+            const top = current[current.length - 1]
+            prepare(null)
+            commit([...current.slice(0, -1), { ...entry, settle: top.settle }])
+          },
+          discard() {
+            if (preparedRef.current === entry) prepare(null)
+          },
+        }
+      },
       canPop() {
         return entriesRef.current.length > 1
       },
@@ -128,7 +163,7 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
         return entriesRef.current.length
       },
     }
-  }, [commit])
+  }, [commit, prepare])
 
   // a message of the page that was on top does not stay over the next one (see MessageOptions)
   const topPageChanged = useTopPageChanged()
@@ -152,8 +187,9 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {entries.map((entry, i) => {
-        const isTop = i === entries.length - 1
+      {(prepared ? [...entries, prepared] : entries).map((entry, i) => {
+        const isPrepared = entry === prepared
+        const isTop = !isPrepared && i === entries.length - 1
         // Each page is the document's main content while it is on top; the others are hidden from all.
         return (
           <main
@@ -169,7 +205,10 @@ export function NavigationStack({ initial }: { initial: ReactElement }) {
               zIndex: i,
             }}
           >
-            <PageTopContext.Provider value={isTop}>{entry.element}</PageTopContext.Provider>
+            {/* the same tree hidden or shown, so that a prepared page keeps what was drawn */}
+            <Activity mode={isPrepared ? 'hidden' : 'visible'}>
+              <PageTopContext.Provider value={isTop}>{entry.element}</PageTopContext.Provider>
+            </Activity>
           </main>
         )
       })}

@@ -7,6 +7,12 @@ export interface Lifecycle {
    * background. Answers a function that stops listening.
    */
   onAppStateChange(listener: (isActive: boolean) => void): () => void
+  /**
+   * Calls `listener` when the app may be closed without another word: it goes to the background, or
+   * (in a browser) its page is hidden or unloaded. What must not be lost is written then. Answers a
+   * function that stops listening.
+   */
+  onLeave(listener: () => void): () => void
 }
 
 export const webLifecycle: Lifecycle = {
@@ -14,6 +20,17 @@ export const webLifecycle: Lifecycle = {
     const onChange = () => listener(document.visibilityState === 'visible')
     document.addEventListener('visibilitychange', onChange)
     return () => document.removeEventListener('visibilitychange', onChange)
+  },
+  onLeave(listener) {
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') listener()
+    }
+    document.addEventListener('visibilitychange', onHidden)
+    window.addEventListener('pagehide', listener)
+    return () => {
+      document.removeEventListener('visibilitychange', onHidden)
+      window.removeEventListener('pagehide', listener)
+    }
   },
 }
 
@@ -27,6 +44,11 @@ export const nativeLifecycle: Lifecycle = {
       stopped = true
       void handle.then((h) => h.remove())
     }
+  },
+  onLeave(listener) {
+    return nativeLifecycle.onAppStateChange((isActive) => {
+      if (!isActive) listener()
+    })
   },
 }
 

@@ -164,7 +164,7 @@ test('"Sign up" puts the sign-up screen in place of the login screen', async () 
   await appBackend()
   renderPage(<LoginScreen />)
   await userEvent.setup().click(screen.getByRole('button', { name: 'Sign up' }))
-  expect(screen.getByText('Sign up to get started with Marovale')).toBeVisible()
+  expect(await screen.findByText('Sign up to get started with Marovale')).toBeVisible()
   expect(screen.queryByText('Welcome Back')).toBeNull()
 })
 

@@ -1,11 +1,10 @@
-import { useState } from 'react'
-import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
-import LockRounded from '@mui/icons-material/LockRounded'
-import SchoolRounded from '@mui/icons-material/SchoolRounded'
+import { useEffect, useState } from 'react'
 import { sendPasswordReset, signIn } from '../data/account'
 import { log } from '../log'
-import { routePage } from '../navigation/navigation'
+import { routePage, useScreenRegistry } from '../navigation/navigation'
+import { LOCK, SCHOOL } from '../ui/form_icons'
+import { loadMessageBar } from '../ui/messages'
+import { PlainIcon } from '../ui/plain'
 import {
   AuthPage,
   authFailureText,
@@ -16,6 +15,7 @@ import {
   RED,
   SubmitButton,
   SwitchRow,
+  TextButton,
 } from '../ui/sign_in_form'
 
 /** Sign-in with e-mail and password, the password-reset e-mail, and the way to sign-up. */
@@ -26,6 +26,12 @@ export function LoginScreen() {
   })
   const [emailText, setEmailText] = useState('')
   const [passwordText, setPasswordText] = useState('')
+  const screens = useScreenRegistry()
+
+  useEffect(() => {
+    // the screen is usable: what draws its messages follows when the page is idle
+    return whenIdle(() => void loadMessageBar().catch(() => {}))
+  }, [])
 
   async function handleLogin() {
     if (isLoading) return
@@ -35,6 +41,8 @@ export function LoginScreen() {
       showMessage('Please enter email and password')
       return
     }
+    // the signed-in shell's code loads while the sign-in request runs
+    void screens?.load('main').catch(() => {})
     await submit(async () => {
       const user = await signIn(email, password)
       if (!user) {
@@ -64,23 +72,21 @@ export function LoginScreen() {
   return (
     <AuthPage
       maxWidth={420}
-      icon={<SchoolRounded />}
+      icon={<PlainIcon paths={SCHOOL} />}
       title="Welcome Back"
       subtitle="Login to continue to Marovale"
     >
       <EmailField value={emailText} onChange={setEmailText} />
       <PasswordField
         label="Password"
-        icon={<LockRounded />}
+        icon={<PlainIcon paths={LOCK} />}
         value={passwordText}
         onChange={setPasswordText}
         autoComplete="current-password"
       />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
-        <Button onClick={() => void forgotPassword()} sx={{ minHeight: 48, fontWeight: 500 }}>
-          Forgot password?
-        </Button>
-      </Box>
+      <div className="auth-end">
+        <TextButton onClick={() => void forgotPassword()}>Forgot password?</TextButton>
+      </div>
       <SubmitButton label="Login" busy={isLoading} onClick={() => void handleLogin()} />
       <SwitchRow
         text="Don't have an account?"
@@ -89,4 +95,14 @@ export function LoginScreen() {
       />
     </AuthPage>
   )
+}
+
+/** Runs `task` when the page is next idle; answers a function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 })
+    return () => cancelIdleCallback(id)
+  }
+  const id = setTimeout(task, 200)
+  return () => clearTimeout(id)
 }

@@ -1,9 +1,14 @@
 import Dialog from '@mui/material/Dialog'
 import Drawer from '@mui/material/Drawer'
 import type { Open } from './dialogs'
+import { Themed } from './themed'
 
-/** Draws one open dialog, or one bottom sheet, of the frame's dialog host. */
+/** Draws one open dialog, or one bottom sheet, of the frame's dialog host, in the frame's theme. */
 export function DialogSurface({ entry }: { entry: Open }) {
+  return <Themed>{drawn(entry)}</Themed>
+}
+
+function drawn(entry: Open) {
   return entry.kind === 'dialog' ? (
     <Dialog
       open

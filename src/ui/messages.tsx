@@ -1,18 +1,15 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react'
-import Portal from '@mui/material/Portal'
-import Snackbar from '@mui/material/Snackbar'
-import SnackbarContent from '@mui/material/SnackbarContent'
-import { useTheme } from '@mui/material/styles'
 import { useIsTopPage } from '../navigation/page_top'
 
 /** `green` for success and `red` for failure where a screen says so; otherwise the theme's colours. */
@@ -31,16 +28,11 @@ export interface MessageOptions {
 
 export type ShowMessage = (text: string, options?: MessageOptions) => void
 
-const colors: Record<MessageColor, string> = { green: '#4CAF50', red: '#F44336' }
-
 /**
  * Spread on a page's main control (its submit button, the chat's composer): a message that would cover
  * it is drawn above it instead.
  */
 export const KEEP_CLEAR_OF_MESSAGES = { 'data-keep-clear-of-messages': '' } as const
-
-/** The room left between a message and a control it keeps clear of. */
-const CLEARANCE_PX = 8
 
 interface Shown {
   id: number
@@ -59,42 +51,36 @@ interface MessageContextValue {
 
 const MessageContext = createContext<MessageContextValue | null>(null)
 
-function isShownOnScreen(element: Element): boolean {
-  if (element.closest('[inert], [aria-hidden="true"]')) return false
-  return typeof element.checkVisibility === 'function'
-    ? element.checkVisibility({ visibilityProperty: true, opacityProperty: true })
-    : true
-}
+type MessageBarModule = { default: typeof import('./message_bar').MessageBar }
+let barLoading: Promise<MessageBarModule> | null = null
 
 /**
- * How far a message whose box is `box` must rise to clear every shown control marked with
- * `KEEP_CLEAR_OF_MESSAGES` that it would cover (0 when it covers none, or when rising would take it off
- * the top of the screen).
+ * Loads what draws the messages (Material UI's snackbar): after the first screen is usable, so that it
+ * is there for the first message, or with that message. A failed load is tried again next time.
  */
-function liftToClear(box: DOMRect): number {
-  let lift = 0
-  for (const control of document.querySelectorAll('[data-keep-clear-of-messages]')) {
-    if (!isShownOnScreen(control)) continue
-    const rect = control.getBoundingClientRect()
-    if (rect.height === 0 || rect.top >= box.bottom || rect.bottom <= box.top) continue
-    const needed = box.bottom - rect.top + CLEARANCE_PX
-    if (box.top - needed >= 0) lift = Math.max(lift, needed)
-  }
-  return lift
+export function loadMessageBar(): Promise<MessageBarModule> {
+  barLoading ??= import('./message_bar').then(
+    (m) => ({ default: m.MessageBar }),
+    (e: unknown) => {
+      barLoading = null
+      throw e
+    },
+  )
+  return barLoading
 }
+
+const LazyMessageBar = lazy(loadMessageBar)
 
 /**
  * Shows transient messages at the bottom of the frame: 4 seconds, floating; a new one replaces the old.
  * They are drawn above everything of the frame, dialogs and their backdrops included.
  */
 export function MessageHost({ children }: { children: ReactNode }) {
-  const theme = useTheme()
   const [message, setMessage] = useState<Shown | null>(null)
   const messageRef = useRef<Shown | null>(null)
   const nextId = useRef(1)
+  const [everShown, setEverShown] = useState(false)
   const [bottomInset, setBottomInset] = useState(0)
-  const [lift, setLift] = useState(0)
-  const contentRef = useRef<HTMLDivElement>(null)
 
   const put = useCallback((next: Shown | null) => {
     messageRef.current = next
@@ -105,6 +91,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
     () => ({
       show(text, options) {
         const id = nextId.current++
+        setEverShown(true)
         put({ id, text, color: options?.color, pagesLeft: options?.forNextPage ? 1 : 0 })
         return id
       },
@@ -121,58 +108,22 @@ export function MessageHost({ children }: { children: ReactNode }) {
     }),
     [put],
   )
+  const close = useCallback(() => put(null), [put])
 
-  const messageId = message?.id
-  useLayoutEffect(() => {
-    if (messageId === undefined) return undefined
-    // The message's own box grows in from a smaller scale; the root it stands in is not transformed.
-    // Measured where it stands without a lift, before the browser paints it.
-    const place = () => {
-      const root = contentRef.current?.parentElement
-      if (!root) return
-      const box = root.getBoundingClientRect()
-      setLift((current) => liftToClear(new DOMRect(box.x, box.y + current, box.width, box.height)))
-    }
-    place()
-    window.addEventListener('resize', place)
-    return () => window.removeEventListener('resize', place)
-  }, [messageId, bottomInset])
-
-  const dark = theme.palette.mode === 'dark'
-  const background = message?.color ? colors[message.color] : dark ? '#1F2430' : '#323232'
   return (
     <MessageContext.Provider value={value}>
       {children}
-      {/* In a layer of the document's own: inside the frame it would lie under a dialog's backdrop. */}
-      <Portal>
-        <Snackbar
-          key={message?.id}
-          open={message !== null}
-          autoHideDuration={4000}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') put(null)
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{
-            bottom: `calc(16px + ${bottomInset + lift}px + env(safe-area-inset-bottom, 0px)) !important`,
-            zIndex: 2000,
-          }}
-        >
-          <SnackbarContent
-            ref={contentRef}
-            role="status"
-            message={message?.text}
-            sx={{
-              borderRadius: '16px',
-              backgroundColor: background,
-              color: '#FFFFFF',
-              fontSize: dark ? 14 : undefined,
-              fontWeight: dark ? 500 : undefined,
-              width: '100%',
-            }}
+      {everShown && (
+        <Suspense fallback={null}>
+          <LazyMessageBar
+            id={message?.id ?? 0}
+            text={message?.text ?? null}
+            color={message?.color}
+            bottomInset={bottomInset}
+            onClose={close}
           />
-        </Snackbar>
-      </Portal>
+        </Suspense>
+      )}
     </MessageContext.Provider>
   )
 }

@@ -1,25 +1,17 @@
 import { useId, useState, type ReactElement, type ReactNode } from 'react'
-import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
-import CircularProgress from '@mui/material/CircularProgress'
-import IconButton from '@mui/material/IconButton'
-import InputAdornment from '@mui/material/InputAdornment'
-import FormControl from '@mui/material/FormControl'
-import InputLabel from '@mui/material/InputLabel'
-import OutlinedInput from '@mui/material/OutlinedInput'
-import Typography from '@mui/material/Typography'
-import { useTheme } from '@mui/material/styles'
-import EmailRounded from '@mui/icons-material/EmailRounded'
-import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded'
-import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
-
 import { errorText, isServiceAuthError } from '../lib/errors'
 import { log } from '../log'
 import { useNavigation, type Navigator } from '../navigation/navigation'
+import { EMAIL, VISIBILITY, VISIBILITY_OFF } from './form_icons'
 import { useShowMessage, type ShowMessage } from './messages'
+import { PlainIcon, Spinner, useRipple } from './plain'
 import { useShown } from './use_shown'
+import './sign_in_form.css'
 
-/* The parts of the sign-in and sign-up forms. */
+/*
+ * The parts of the sign-in and sign-up forms. The login screen is what start-up shows, so they are drawn
+ * with plain elements and the classes of sign_in_form.css, not with Material UI (which is loaded later).
+ */
 
 /**
  * The text a form shows for a failed request: the authentication service's own message as it is,
@@ -45,65 +37,21 @@ export function AuthPage({
   subtitle: string
   children: ReactNode
 }) {
-  const theme = useTheme()
-  const dark = theme.palette.mode === 'dark'
   return (
-    <Box
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        bgcolor: 'page',
-        display: 'flex',
-        flexDirection: 'column',
-        px: 2.5,
-        pt: 'calc(24px + env(safe-area-inset-top, 0px))',
-        pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{
-          m: 'auto',
-          width: '100%',
-          maxWidth,
-          bgcolor: 'card',
-          borderRadius: '24px',
-          px: 3,
-          py: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          boxShadow: dark ? '0 12px 32px rgba(0, 0, 0, 0.45)' : '0 12px 32px rgba(17, 24, 39, 0.08)',
-          border: dark ? '1px solid rgba(255, 255, 255, 0.06)' : 'none',
-        }}
-      >
-        <Box
-          sx={{ display: 'flex', justifyContent: 'center', color: 'primary.main', '& svg': { fontSize: 64 } }}
-        >
-          {icon}
-        </Box>
-        <Box sx={{ textAlign: 'center', mb: 1 }}>
-          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.25 }}>
-            {title}
-          </Typography>
-          <Typography
-            sx={{ mt: 0.75, fontSize: 15, color: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.55)' }}
-          >
-            {subtitle}
-          </Typography>
-        </Box>
+    <div className="auth-page">
+      <form className="auth-card" noValidate onSubmit={(e) => e.preventDefault()} style={{ maxWidth }}>
+        <div className="auth-icon">{icon}</div>
+        <div className="auth-heading">
+          <h1 className="auth-title">{title}</h1>
+          <p className="auth-subtitle">{subtitle}</p>
+        </div>
         {children}
-      </Box>
-    </Box>
+      </form>
+    </div>
   )
 }
 
-/**
- * A text field of the forms with its leading icon. Built from its parts rather than `TextField`, which
- * brings the whole select and menu machinery into the start-up bundle.
- */
+/** An outlined text field of the forms with its label above the outline and its leading icon. */
 export function FormField({
   label,
   icon,
@@ -124,25 +72,39 @@ export function FormField({
   end?: ReactElement
 }) {
   const id = useId()
+  const [focused, setFocused] = useState(false)
+  const classes = ['field', focused ? 'field-focused' : '', end ? 'field-has-end' : ''].filter(Boolean)
   return (
-    <FormControl variant="outlined" fullWidth>
-      <InputLabel htmlFor={id}>{label}</InputLabel>
-      <OutlinedInput
-        id={id}
-        label={label}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        type={type}
-        autoComplete={autoComplete}
-        startAdornment={
-          <InputAdornment position="start" sx={{ color: 'text.secondary' }}>
-            {icon}
-          </InputAdornment>
-        }
-        endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
-        inputProps={{ inputMode, autoCapitalize: type === 'email' ? 'none' : undefined }}
-      />
-    </FormControl>
+    <div className={classes.join(' ')}>
+      <label className="field-label" data-shrink="true" htmlFor={id}>
+        {label}
+      </label>
+      <div className="field-box">
+        <div className="field-start">
+          <span className="notranslate" aria-hidden="true">{'\u200b'}</span>
+          {icon}
+        </div>
+        <input
+          id={id}
+          className="field-input"
+          aria-invalid="false"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          type={type}
+          autoComplete={autoComplete}
+          inputMode={inputMode}
+          autoCapitalize={type === 'email' ? 'none' : undefined}
+        />
+        {end && <div className="field-end">{end}</div>}
+        <fieldset aria-hidden="true" className="field-outline">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </div>
   )
 }
 
@@ -151,7 +113,7 @@ export function EmailField({ value, onChange }: { value: string; onChange: (text
   return (
     <FormField
       label="Email"
-      icon={<EmailRounded />}
+      icon={<PlainIcon paths={EMAIL} />}
       value={value}
       onChange={onChange}
       type="email"
@@ -179,6 +141,7 @@ export function PasswordField({
   autoComplete: string
 }) {
   const [obscure, setObscure] = useState(true)
+  const ripple = useRipple(true)
   return (
     <FormField
       label={label}
@@ -188,16 +151,42 @@ export function PasswordField({
       type={obscure ? 'password' : 'text'}
       autoComplete={autoComplete}
       end={
-        <IconButton
-          edge="end"
+        <button
+          type="button"
+          className="icon-button"
           aria-label={obscure ? `Show ${label.toLowerCase()}` : `Hide ${label.toLowerCase()}`}
           onClick={() => setObscure((o) => !o)}
-          sx={{ width: 48, height: 48 }}
+          {...ripple.handlers}
         >
-          {obscure ? <VisibilityOffRounded /> : <VisibilityRounded />}
-        </IconButton>
+          <PlainIcon paths={obscure ? VISIBILITY_OFF : VISIBILITY} />
+          {ripple.element}
+        </button>
       }
     />
+  )
+}
+
+/** A text button in the theme's primary colour ("Forgot password?", "Sign up"). */
+export function TextButton({
+  children,
+  bold = false,
+  onClick,
+}: {
+  children: string
+  bold?: boolean
+  onClick: () => void
+}) {
+  const ripple = useRipple()
+  return (
+    <button
+      type="button"
+      className={bold ? 'plain-button plain-button-bold' : 'plain-button'}
+      onClick={onClick}
+      {...ripple.handlers}
+    >
+      {children}
+      {ripple.element}
+    </button>
   )
 }
 
@@ -211,34 +200,32 @@ export function SubmitButton({
   busy: boolean
   onClick: () => void
 }) {
+  const ripple = useRipple()
   return (
-    <Button
+    <button
       type="submit"
-      variant="contained"
-      disableElevation
-      fullWidth
+      className="plain-button submit-button"
       disabled={busy}
       aria-busy={busy || undefined}
       aria-label={label}
       onClick={onClick}
-      sx={{ height: 52, borderRadius: '16px', fontSize: 16, fontWeight: 700 }}
+      {...ripple.handlers}
     >
-      {busy ? <CircularProgress size={22} thickness={5} color="inherit" /> : label}
-    </Button>
+      {busy ? <Spinner size={22} thickness={5} /> : label}
+      {ripple.element}
+    </button>
   )
 }
 
 /** "Don't have an account? Sign up" and the like. */
 export function SwitchRow({ text, action, onClick }: { text: string; action: string; onClick: () => void }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
-      <Typography component="span" sx={{ fontSize: 14, color: 'text.secondary' }}>
-        {text}
-      </Typography>
-      <Button onClick={onClick} sx={{ minHeight: 48, fontWeight: 700 }}>
+    <div className="auth-switch">
+      <span className="auth-switch-text">{text}</span>
+      <TextButton bold onClick={onClick}>
         {action}
-      </Button>
-    </Box>
+      </TextButton>
+    </div>
   )
 }
 

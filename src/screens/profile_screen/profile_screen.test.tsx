@@ -5,6 +5,7 @@ import { appBackend, signedInApp } from '../../../test/app_backend'
 import { serviceClient } from '../../../test/backend'
 import { renderPage } from '../../../test/render_page'
 import { MarovaleApp } from '../../app/marovale_app'
+import { appScreens } from '../../navigation/app_screens'
 import { themeNotifier } from '../../app/theme_notifier'
 import { currentSession, supabase } from '../../backend/client'
 import { appConfig, setAppConfig } from '../../config'
@@ -190,6 +191,8 @@ describe('ProfileScreen', () => {
 
   test('switching Dark Mode in the running app starts it again at the gate and then on Home', async () => {
     await signedInApp({ role: 'user' })
+    // the shell's code before the clock is faked: React reveals a page whose code arrives late on a timer
+    await appScreens.load('main')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms))
     render(<MarovaleApp />)

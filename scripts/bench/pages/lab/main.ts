@@ -15,20 +15,29 @@ import { extractTextFromPdfBytes } from '../../../../src/platform/pdf_text'
 import { loadPdfjs } from '../../../../src/pdf/pdfjs'
 import { makeHistory, makeMessages, type ChatSizes } from '../../lib/chat_fixture'
 
-/** One save as the AI screen makes it after an exchange: the list updated, then written whole. */
-async function persistOnce(history: readonly ChatHistoryItem[], sizes: ChatSizes, now: Date) {
+/** The list after an exchange in the newest chat, as the AI screen makes it. */
+function afterExchange(history: readonly ChatHistoryItem[], sizes: ChatSizes, now: Date, seed = 1) {
   const saved = persistChat(
     {
       history,
       currentChatId: history[0]?.id ?? null,
       isTemporaryChat: false,
-      messages: makeMessages(sizes, 1),
+      messages: makeMessages(sizes, seed),
     },
     now,
   )
   if (!saved) throw new Error('nothing saved')
-  await writeChatHistory(saved.history, webKvStore)
   return saved.history
+}
+
+/**
+ * The work of one save, timed on its own: the list updated, encoded and written, as the write task does
+ * it (`writeChatHistory` itself first waits for the next frame).
+ */
+async function persistOnce(history: readonly ChatHistoryItem[], sizes: ChatSizes, now: Date) {
+  const next = afterExchange(history, sizes, now)
+  await webKvStore.setString(CHAT_HISTORY_KEY, chatHistoryText(next))
+  return next
 }
 
 const nativeStringify = JSON.stringify
@@ -134,6 +143,56 @@ const lab = {
     const storedChars = (await webKvStore.getString(CHAT_HISTORY_KEY))?.length ?? 0
     localStorage.clear()
     return { saves, encodes, writes, reads, storedChars, allSaved }
+  },
+
+  /**
+   * Saves as the AI screen makes them after an exchange, each through `writeChatHistory` (which waits for
+   * the next frame and writes in a task of its own), with `sizes.chats` chats stored. Answers, per save,
+   * the time the tap's own task spent (the list updated, the save asked for), the time until the save
+   * was written, and the longest task the page ran meanwhile (0 when none was over 50 ms); and how many
+   * writes a burst of three saves made.
+   */
+  async saveTasks(
+    sizes: ChatSizes,
+    rounds: number,
+  ): Promise<{ tap: number[]; untilWritten: number[]; longest: number[]; burstWrites: number; outcomes: string[] }> {
+    localStorage.clear()
+    let history = makeHistory(sizes)
+    await writeChatHistory(history, webKvStore)
+    const tasks: [number, number][] = []
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration])
+    })
+    observer.observe({ type: 'longtask' })
+    const tap: number[] = []
+    const untilWritten: number[] = []
+    const longest: number[] = []
+    const outcomes: string[] = []
+    const settle = () => new Promise((r) => setTimeout(r, 200))
+    await settle()
+    for (let i = 0; i < rounds; i++) {
+      const start = performance.now()
+      history = afterExchange(history, sizes, new Date(Date.UTC(2026, 3, 1) + i * 1000), i)
+      const written = writeChatHistory(history, webKvStore)
+      tap.push(performance.now() - start)
+      outcomes.push(await written)
+      const end = performance.now()
+      untilWritten.push(end - start)
+      await settle()
+      const during = tasks.filter(([t, d]) => t < end && t + d > start).map(([, d]) => d)
+      longest.push(Math.max(0, ...during))
+    }
+    // a burst: three exchanges' saves asked for before the first is written
+    let writes = 0
+    const counting = { ...webKvStore, setString: (key: string, value: string) => (writes++, webKvStore.setString(key, value)) }
+    const burst = [1, 2, 3].map((n) => {
+      history = afterExchange(history, sizes, new Date(Date.UTC(2026, 4, 1) + n * 1000), n)
+      return writeChatHistory(history, counting)
+    })
+    outcomes.push(...(await Promise.all(burst)))
+    observer.disconnect()
+    localStorage.clear()
+    return { tap, untilWritten, longest, burstWrites: writes, outcomes }
   },
 
   /** The longest text that localStorage takes under one key, found by halving (characters). */
