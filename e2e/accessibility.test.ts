@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { realPdf } from '../test/real_pdfs'
 import {
+  acceptUploadRules,
   openModule,
   setupJourney,
   signInThroughUi,
@@ -165,6 +166,7 @@ describe.each([
       buffer: Buffer.from(realPdf('vietnamese')),
     })
     await form.getByRole('button', { name: 'Remove file' }).waitFor()
+    await acceptUploadRules(page)
     await form.getByRole('button', { name: 'Upload PDF' }).click()
     await page.getByRole('status').filter({ hasText: 'Enter a title' }).waitFor()
     await check(page, found, 'upload with a file and a message')

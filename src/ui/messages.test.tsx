@@ -1,13 +1,17 @@
 import { act, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { renderPage } from '../../test/render_page'
 import { useNavigation } from '../navigation/navigation'
 import { TabShell } from '../screens/main_navigation'
-import { useShowMessage, type MessageOptions } from './messages'
+import { loadMessageBar, useShowMessage, type MessageOptions } from './messages'
 
 // A message belongs to the page that shows it, unless it tells what the navigation that follows did.
 
+// the app loads the bar's code once the first screen is usable; here it is loaded before the first test
+beforeAll(async () => {
+  await loadMessageBar()
+})
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true })
 })

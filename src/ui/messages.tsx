@@ -8,6 +8,8 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentProps,
+  type ComponentType,
   type ReactNode,
 } from 'react'
 import { useIsTopPage } from '../navigation/page_top'
@@ -51,8 +53,11 @@ interface MessageContextValue {
 
 const MessageContext = createContext<MessageContextValue | null>(null)
 
-type MessageBarModule = { default: typeof import('./message_bar').MessageBar }
+type MessageBar = typeof import('./message_bar').MessageBar
+type MessageBarModule = { default: MessageBar }
 let barLoading: Promise<MessageBarModule> | null = null
+/** The bar once its code is here: drawn at once, without waiting a turn for the lazy component. */
+let loadedBar: MessageBar | null = null
 
 /**
  * Loads what draws the messages (Material UI's snackbar): after the first screen is usable, so that it
@@ -60,7 +65,10 @@ let barLoading: Promise<MessageBarModule> | null = null
  */
 export function loadMessageBar(): Promise<MessageBarModule> {
   barLoading ??= import('./message_bar').then(
-    (m) => ({ default: m.MessageBar }),
+    (m) => {
+      loadedBar = m.MessageBar
+      return { default: m.MessageBar }
+    },
     (e: unknown) => {
       barLoading = null
       throw e
@@ -70,6 +78,7 @@ export function loadMessageBar(): Promise<MessageBarModule> {
 }
 
 const LazyMessageBar = lazy(loadMessageBar)
+type DrawnBar = ComponentType<ComponentProps<MessageBar>>
 
 /**
  * Shows transient messages at the bottom of the frame: 4 seconds, floating; a new one replaces the old.
@@ -79,7 +88,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Shown | null>(null)
   const messageRef = useRef<Shown | null>(null)
   const nextId = useRef(1)
-  const [everShown, setEverShown] = useState(false)
+  // what draws the messages, chosen once when the first comes: never mounted anew while it shows one
+  const [Bar, setBar] = useState<DrawnBar | null>(null)
   const [bottomInset, setBottomInset] = useState(0)
 
   const put = useCallback((next: Shown | null) => {
@@ -91,7 +101,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
     () => ({
       show(text, options) {
         const id = nextId.current++
-        setEverShown(true)
+        setBar((chosen: DrawnBar | null) => chosen ?? loadedBar ?? LazyMessageBar)
         put({ id, text, color: options?.color, pagesLeft: options?.forNextPage ? 1 : 0 })
         return id
       },
@@ -113,9 +123,9 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessageContext.Provider value={value}>
       {children}
-      {everShown && (
+      {Bar && (
         <Suspense fallback={null}>
-          <LazyMessageBar
+          <Bar
             id={message?.id ?? 0}
             text={message?.text ?? null}
             color={message?.color}

@@ -84,7 +84,7 @@ describe('Found inside notes', () => {
       within(card)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['View', 'AI'])
+    ).toEqual(['View', 'AI', 'Report'])
 
     await userEvent.click(within(card).getByRole('button', { name: 'View' }))
     expect(JSON.parse((await screen.findByTestId('viewer')).textContent!)).toMatchObject({ title: 'Sorting' })

@@ -46,7 +46,7 @@ export function ReportsScreen() {
   const refused = queue.error instanceof AppException && queue.error.message === NOT_AN_ADMIN
   useEffect(() => {
     if (!refused) return
-    showMessage(`Failed to load reports: ${errorText(queue.error)}`)
+    showMessage(`Failed to load reports: ${errorText(queue.error)}`, { forNextPage: true })
     navigation.pop()
   }, [refused, queue.error, showMessage, navigation])
 
