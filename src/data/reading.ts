@@ -8,6 +8,9 @@ import { supabase } from '../backend/client'
 /** A note read on this device, as the backend has it now. */
 export interface ReadNote {
   fileUrl: string
+  /** The row's id and type, for reporting it. */
+  id: number
+  type: string | null
   /** The name of its subject; null when it has none. */
   subjectName: string | null
 }
@@ -16,7 +19,10 @@ export interface ReadNote {
 export async function fetchReadNotes(fileUrls: string[]): Promise<Map<string, ReadNote>> {
   const found = new Map<string, ReadNote>()
   if (fileUrls.length === 0) return found
-  const notes = await supabase().from('notes').select('file_url, subject_id').in('file_url', fileUrls)
+  const notes = await supabase()
+    .from('notes')
+    .select('id, file_url, subject_id, type')
+    .in('file_url', fileUrls)
   if (notes.error) throw notes.error
   const subjectIds = [...new Set(notes.data.map((n) => n.subject_id).filter((id) => id !== null))]
   const names = new Map<number, string | null>()
@@ -29,7 +35,8 @@ export async function fetchReadNotes(fileUrls: string[]): Promise<Map<string, Re
     if (n.file_url === null) continue
     const subjectName = n.subject_id === null ? null : (names.get(n.subject_id) ?? null)
     // two rows with one file: a named subject wins
-    if (!found.get(n.file_url)?.subjectName) found.set(n.file_url, { fileUrl: n.file_url, subjectName })
+    if (!found.get(n.file_url)?.subjectName)
+      found.set(n.file_url, { fileUrl: n.file_url, id: n.id, type: n.type, subjectName })
   }
   return found
 }

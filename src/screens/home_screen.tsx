@@ -30,7 +30,7 @@ import { useShown } from '../ui/use_shown'
 import type { GradientColors, IconComponent } from '../utils/category_rules'
 import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
 import type { ReadingPlace } from '../reading/recently_opened'
-import { loadContinueReading } from './home/continue_reading'
+import { loadContinueReading, type ContinueReadingCard } from './home/continue_reading'
 import { ContinueReadingSection } from './home/continue_reading_section'
 import { FirstRunCard } from './home/first_run_card'
 
@@ -56,7 +56,7 @@ interface HomeValues {
   recentNotes: NoteRow[]
   /** The profile row was read and names no preferred program. */
   needsPreferences: boolean
-  continueReading: ReadingPlace[]
+  continueReading: ContinueReadingCard[]
 }
 
 const INITIAL_VALUES: HomeValues = {

@@ -131,6 +131,36 @@ describe('Continue Reading on the dashboard', () => {
     await screen.findByText('Page 7 of 9')
   })
 
+  test('"Report" on a card reports the note the backend named; an item read as a paper as a paper', async () => {
+    const me = await signedInApp()
+    const { urls } = await notesOfSubject(me, ['Spanning trees', 'Cuts'])
+    const { error } = await serviceClient().from('notes').update({ type: 'pyq' }).eq('file_url', urls[1])
+    if (error) throw error
+    await readLately([
+      { fileUrl: urls[0], title: 'Spanning trees', page: 1, pageCount: 3 },
+      { fileUrl: urls[1], title: 'Cuts', page: 2, pageCount: 4 },
+    ])
+    await openHome()
+    const [notesItem, paperItem] = within(
+      screen.getByRole('list', { name: 'Continue Reading' }),
+    ).getAllByRole('listitem')
+
+    await userEvent.click(within(paperItem).getByRole('button', { name: 'Report' }))
+    expect(await screen.findByRole('dialog', { name: 'Report this paper' })).toBeInTheDocument()
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }))
+
+    await userEvent.click(within(notesItem).getByRole('button', { name: 'Report' }))
+    const dialog = await screen.findByRole('dialog', { name: 'Report this note' })
+    await userEvent.click(within(dialog).getByRole('radio', { name: 'Spam or broken file' }))
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Report' }))
+    expect(await screen.findByText('Thanks. An admin will review this report.')).toBeInTheDocument()
+    const reports = await serviceClient().from('reports').select('reported_by, kind, item_id, reason')
+    const [note] = (await serviceClient().from('notes').select('id').eq('file_url', urls[0])).data!
+    expect(reports.data!.filter((r) => r.item_id === note.id)).toEqual([
+      { reported_by: me.id, kind: 'note', item_id: note.id, reason: 'spam' },
+    ])
+  })
+
   test('offline the list shows as it was kept, nothing dropped', async () => {
     const me = await signedInApp()
     const { urls } = await notesOfSubject(me, ['Kept offline'])
@@ -153,6 +183,12 @@ describe('Continue Reading on the dashboard', () => {
       ['Kept offline', 'Page 4 of 6'],
       ['Deleted meanwhile', 'Page 1 of 1'],
     ])
+    // reporting needs the backend, which named no note
+    expect(
+      within(screen.getByRole('list', { name: 'Continue Reading' })).queryByRole('button', {
+        name: 'Report',
+      }),
+    ).toBeNull()
   })
 
   test('without notes read, there is no section', async () => {
