@@ -254,13 +254,19 @@ export function ChoiceCard({
         alignItems: 'center',
         justifyContent: 'center',
         gap: 1.5,
-        boxShadow: '0 6px 18px rgba(0, 0, 0, 0.08)',
+        boxShadow: empty ? 'none' : '0 6px 18px rgba(0, 0, 0, 0.08)',
         border: '1px solid',
         borderColor: 'divider',
+        ...(empty ? { bgcolor: 'transparent', borderStyle: 'dashed' } : {}),
       }}
     >
-      <IconSquare colors={colors} icon={icon} size={52} />
-      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{label}</Typography>
+      {/* an empty card is dimmed by its picture and its frame; its text stays as readable as any */}
+      <Box sx={{ display: 'flex', opacity: empty ? 0.4 : 1, filter: empty ? 'grayscale(0.7)' : 'none' }}>
+        <IconSquare colors={colors} icon={icon} size={52} />
+      </Box>
+      <Typography sx={{ fontWeight: 700, fontSize: 15, color: empty ? 'text.secondary' : undefined }}>
+        {label}
+      </Typography>
     </ButtonBase>
   )
   if (!counted) return button
@@ -270,8 +276,6 @@ export function ChoiceCard({
       sx={{
         position: 'relative',
         display: 'grid',
-        opacity: empty ? 0.55 : 1,
-        transition: 'opacity 200ms ease',
       }}
     >
       {button}
