@@ -1,6 +1,6 @@
 // Accessibility in Chromium, in both themes, with axe-core injected into the app's pages: each screen a
 // student reaches has its main landmark and the tab bar as navigation, headings in order, and text of at
-// least 4.5:1 contrast, except where the app's specification fixes both colours of a text.
+// least 4.5:1 contrast, except where the app's design fixes both colours of a text.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
@@ -33,8 +33,8 @@ const RULES = [
 ]
 
 /**
- * Text whose colours the specification fixes (foreground on background, as axe reports them), with
- * their ratio: left as they are, and named in the issue's closing note.
+ * Text whose colours the app's design fixes (foreground on background, as axe reports them), with
+ * their ratio: left as they are.
  */
 const FIXED_COLOURS: Record<string, string> = {
   // the dark theme's primary on its surface: "Forgot password?", "Sign up" and other text buttons (4.42)
