@@ -5,17 +5,15 @@ import ButtonBase from '@mui/material/ButtonBase'
 import Typography from '@mui/material/Typography'
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded'
-import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
 import { useLoad } from '../data/use_load'
 import { errorText } from '../lib/errors'
 import { readShelf, readyForViewer, removeFromDevice, type ShelfNote } from '../reading/device_shelf'
 import { formatSize } from '../reading/file_size'
-import { DarkNotePage, NOTE_CARD_COLOR, RED_ACCENT } from '../ui/note_card'
+import { DarkNotePage, NOTE_CARD_COLOR, PdfTile, RED_ACCENT } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { EmptyState, ErrorPane, LoadingPane } from '../ui/page_scaffold'
 
 const MUTED = 'rgba(255, 255, 255, 0.7)'
-const PDF_TILE = 'linear-gradient(to bottom right, #66A6FF, #8E6BFF)'
 
 function notesLine(count: number, total: number): string {
   return `${count} ${count === 1 ? 'note' : 'notes'} · ${formatSize(total)} on this device`
@@ -137,21 +135,7 @@ function OfflineNoteCard({
           fontFamily: 'inherit',
         }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            width: 46,
-            height: 46,
-            flexShrink: 0,
-            borderRadius: '14px',
-            background: PDF_TILE,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <PictureAsPdfRounded sx={{ color: '#FFFFFF', fontSize: 26 }} />
-        </Box>
+        <PdfTile />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, wordBreak: 'break-word' }}>
             {note.title}

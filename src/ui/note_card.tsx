@@ -33,6 +33,27 @@ const MUTED = 'rgba(255, 255, 255, 0.7)'
 const DARK_PAGE_SX = { bgcolor: NOTE_PAGE_BACKGROUND, color: '#FFFFFF' }
 const PDF_TILE = 'linear-gradient(to bottom right, #66A6FF, #8E6BFF)'
 
+/** The square PDF picture at the head of a note's card. */
+export function PdfTile() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 46,
+        height: 46,
+        flexShrink: 0,
+        borderRadius: '14px',
+        background: PDF_TILE,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <PictureAsPdfRounded sx={{ color: '#FFFFFF', fontSize: 26 }} />
+    </Box>
+  )
+}
+
 /**
  * A dark page of notes: a title bar of the page's colour without shadow, the title centred in white
  * (with a back arrow when the page was pushed), and the body filling the rest of the screen. For an
@@ -166,21 +187,7 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 46,
-            height: 46,
-            flexShrink: 0,
-            borderRadius: '14px',
-            background: PDF_TILE,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <PictureAsPdfRounded sx={{ color: '#FFFFFF', fontSize: 26 }} />
-        </Box>
+        <PdfTile />
         <Typography
           component="h3"
           sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, wordBreak: 'break-word' }}
