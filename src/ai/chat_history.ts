@@ -1,6 +1,7 @@
 // The AI assistant's saved chats: their stored form in the key-value store, their titles and the rules
 // by which the conversation on screen is saved into the list. Nothing of it leaves the phone.
-import { kvStore, type KvStore } from '../platform/kv_store'
+import type { KvStore } from '../platform/kv_store'
+import { largeTextStore } from '../platform/large_text_store'
 import { lifecycle } from '../platform/lifecycle'
 import { textForm } from './chat_request'
 
@@ -109,7 +110,7 @@ export function parseDateTime(text: string): Date | null {
  * not a list of chat objects, or the store failed): the caller then keeps the list it has.
  */
 export async function readChatHistory(
-  store: KvStore = kvStore(),
+  store: KvStore = largeTextStore(),
   now: Date = new Date(),
 ): Promise<ChatHistoryItem[] | null> {
   try {
@@ -144,7 +145,18 @@ function jsonTextOf(item: ChatHistoryItem): string {
  * built from each chat's kept text.
  */
 export function chatHistoryText(history: readonly ChatHistoryItem[]): string {
-  return `[${history.map(jsonTextOf).join(',')}]`
+  return chatHistoryParts(history).join('')
+}
+
+/** The stored text of the list in parts, whose concatenation is `chatHistoryText`: a chat's text is one part. */
+function chatHistoryParts(history: readonly ChatHistoryItem[]): string[] {
+  const parts = ['[']
+  history.forEach((item, i) => {
+    if (i > 0) parts.push(',')
+    parts.push(jsonTextOf(item))
+  })
+  parts.push(']')
+  return parts
 }
 
 /** What the screen tells the student when the store has no room for the list. */
@@ -164,7 +176,9 @@ export type ChatHistorySave = 'saved' | 'full' | 'failed'
 export function isQuotaError(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false
   const { name, code } = e as { name?: unknown; code?: unknown }
-  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
+  return (
+    name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
+  )
 }
 
 /** A save asked for and not written yet: the newest list, and everyone waiting to hear how it went. */
@@ -174,6 +188,8 @@ interface PendingSave {
 }
 
 const pendingSaves = new Map<KvStore, PendingSave>()
+/** The newest text (in parts) handed to each store's write that has not finished yet. */
+const unconfirmed = new Map<KvStore, readonly string[]>()
 let listeningForLeave = false
 
 /**
@@ -194,12 +210,18 @@ async function writePending(store: KvStore): Promise<void> {
   if (!save) return
   pendingSaves.delete(store)
   let outcome: ChatHistorySave
+  let parts: string[] | null = null
   try {
-    await store.setString(CHAT_HISTORY_KEY, chatHistoryText(save.history))
+    parts = chatHistoryParts(save.history)
+    unconfirmed.set(store, parts)
+    // a store that takes parts is handed each chat's kept text: it need not copy what it already has
+    if (store.setStringParts) await store.setStringParts(CHAT_HISTORY_KEY, parts)
+    else await store.setString(CHAT_HISTORY_KEY, parts.join(''))
     outcome = 'saved'
   } catch (e) {
     outcome = isQuotaError(e) ? 'full' : 'failed'
   }
+  if (unconfirmed.get(store) === parts) unconfirmed.delete(store)
   for (const waiter of save.waiters) waiter(outcome)
 }
 
@@ -209,6 +231,8 @@ async function writePending(store: KvStore): Promise<void> {
  */
 export function flushChatHistory(): void {
   for (const store of [...pendingSaves.keys()]) void writePending(store)
+  // a store whose writes finish elsewhere (the browser's worker) keeps the newest list at once as well
+  for (const [store, parts] of unconfirmed) store.writeBeforeClose?.(CHAT_HISTORY_KEY, parts.join(''))
 }
 
 /**
@@ -221,7 +245,7 @@ export function flushChatHistory(): void {
  */
 export function writeChatHistory(
   history: readonly ChatHistoryItem[],
-  store: KvStore = kvStore(),
+  store: KvStore = largeTextStore(),
 ): Promise<ChatHistorySave> {
   if (!listeningForLeave && typeof window !== 'undefined') {
     listeningForLeave = true

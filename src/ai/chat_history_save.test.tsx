@@ -104,3 +104,40 @@ describe.each([
     expect(s.writes()).toBe(1)
   })
 })
+
+test('a store whose writes finish elsewhere also keeps the newest list at once when the app is left, until its write is done', async () => {
+  const inner = memoryKvStore()
+  const finish: (() => void)[] = []
+  const keptAtLeave: string[] = []
+  const store: KvStore = {
+    ...inner,
+    setString: (key, value) =>
+      new Promise<void>((resolve) => finish.push(() => void inner.setString(key, value).then(resolve))),
+    writeBeforeClose: (key, value) => {
+      expect(key).toBe(CHAT_HISTORY_KEY)
+      keptAtLeave.push(value)
+    },
+  }
+  const leave = () => window.dispatchEvent(new Event('pagehide'))
+  const first = [chat('1')]
+  const second = [chat('2'), ...first]
+
+  // nothing handed to the store yet, nothing to keep
+  leave()
+  expect(keptAtLeave).toEqual([])
+
+  // the first write is on its way and a second save waits: leaving hands the second over and keeps it
+  const one = writeChatHistory(first, store)
+  await expect.poll(() => finish.length).toBe(1)
+  const two = writeChatHistory(second, store)
+  leave()
+  expect(finish).toHaveLength(2)
+  expect(keptAtLeave).toEqual([chatHistoryText(second)])
+
+  // once both writes are done there is nothing left to keep
+  finish.forEach((done) => done())
+  expect(await Promise.all([one, two])).toEqual(['saved', 'saved'])
+  leave()
+  expect(keptAtLeave).toHaveLength(1)
+  expect(inner.entries.get(CHAT_HISTORY_KEY)).toBe(chatHistoryText(second))
+})

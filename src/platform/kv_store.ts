@@ -14,6 +14,16 @@ export interface KvStore {
   getBool(key: string): Promise<boolean | null>
   setBool(key: string, value: boolean): Promise<void>
   remove(key: string): Promise<void>
+  /**
+   * For a store whose writes finish after the page could be gone: writes `value` under `key` in the
+   * calling task, as the app is left. Stores whose writes are done in the calling task have none.
+   */
+  writeBeforeClose?(key: string, value: string): void
+  /**
+   * Stores `parts.join('')` under `key`, for a store that can take parts it was given before at less
+   * cost than the whole text (the browser's worker, which keeps them).
+   */
+  setStringParts?(key: string, parts: readonly string[]): Promise<void>
 }
 
 function boolOf(text: string | null): boolean | null {
