@@ -96,15 +96,25 @@ const bench: Benchmark = {
       const slowPage = await openLab(session)
       const cdp = await slowPage.context().newCDPSession(slowPage)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-      const slow: { chats: number; r: Awaited<ReturnType<typeof window.benchLab.saveTasks>> }[] = []
+      const slow: {
+        chats: number
+        where: 'app' | 'localStorage'
+        r: Awaited<ReturnType<typeof window.benchLab.saveTasks>>
+      }[] = []
       for (const chats of [100, 1000]) {
-        const r = await slowPage.evaluate(([s, n]) => window.benchLab.saveTasks(s, n), [
-          { ...SIZES, chats },
-          SLOW_ROUNDS,
-        ] as const)
-        slow.push({ chats, r })
-        console.log(`${chats} chats, ${CPU_SLOWDOWN}x: longest task of a save ${msText(Math.max(...r.longest))}`)
+        for (const where of ['app', 'localStorage'] as const) {
+          const r = await slowPage.evaluate(([s, n, w]) => window.benchLab.saveTasks(s, n, w), [
+            { ...SIZES, chats },
+            SLOW_ROUNDS,
+            where,
+          ] as const)
+          slow.push({ chats, where, r })
+          console.log(
+            `${chats} chats, ${where}, ${CPU_SLOWDOWN}x: longest task of a save ${msText(Math.max(...r.longest))}`,
+          )
+        }
       }
+      const appSlow = slow.filter((s) => s.where === 'app')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       const limit = await page.evaluate(() => window.benchLab.localStorageLimit())
       const fullChat = JSON.stringify(
@@ -155,32 +165,37 @@ const bench: Benchmark = {
         `At most ${TARGET_MS} ms a save with ${last.chats} chats in Chromium (the earlier target, no slowdown): ${msText(last.browser.p50)}, ${verdict(last.browser.p50 <= TARGET_MS && last.browserAllSaved)}.`,
         '',
         `**The save off the tap, under ${CPU_SLOWDOWN}x CPU slowdown.** \`writeChatHistory\` as the AI screen calls it after an exchange:`,
-        'the tap\'s own task updates the list and asks for the save; the write waits for the next frame and runs in a',
+        "the tap's own task updates the list and asks for the save; the write waits for the next frame and runs in a",
         `task of its own (encoding the list from the chats' kept texts, then the store's write). ${SLOW_ROUNDS} saves each, the`,
         "longest task the page ran between the tap and the save's end (Long Tasks API; tasks under 50 ms are not seen):",
         '',
         ...head(
           'saved chats',
+          'store',
           "the tap's task, p50 / max",
           'until written, p50',
           'longest task of a save, p50 / max',
           'target',
         ),
-        ...slow.map(({ chats, r }) =>
+        ...slow.map(({ chats, where, r }) =>
           row(
             chats,
+            where === 'app' ? "the app's (IndexedDB through a worker)" : 'localStorage, for comparison',
             `${msText(median(r.tap))} / ${msText(Math.max(...r.tap))}`,
             msText(median(r.untilWritten)),
             `${msText(median(r.longest))} / ${msText(Math.max(...r.longest))}`,
-            chats === 1000
+            chats === 1000 && where === 'app'
               ? `no task over ${TASK_TARGET_MS} ms: ${verdict(Math.max(...r.longest) <= TASK_TARGET_MS && r.outcomes.every((o) => o === 'saved'))}`
               : '',
           ),
         ),
         '',
-        `Three saves asked for before the first was written made ${slow[slow.length - 1].r.burstWrites} write (outcomes: ${[...new Set(slow[slow.length - 1].r.outcomes)].join(', ')}).`,
-        "The long task that is left is the web store's own write: localStorage takes the whole text under one key in one",
-        'call, on the main thread.',
+        `Three saves asked for before the first was written made ${appSlow[appSlow.length - 1].r.burstWrites} write (outcomes: ${[...new Set(appSlow[appSlow.length - 1].r.outcomes)].join(', ')}).`,
+        "In a browser the app's store hands the list to a worker, which writes it to IndexedDB under the same key and in",
+        "the same form. The worker keeps each chat's text from the save before, so the page sends a chat's text once and",
+        'then only its number: a save after an exchange copies one chat into the message, not the list. localStorage,',
+        "where the key-value store keeps its other keys, takes the whole text in one call on the page's thread, which is",
+        'the long task of its rows.',
         '',
         `The whole list is written on every exchange: with ${last.chats} chats a save encodes and writes`,
         `${kbText(last.storedChars)} of JSON for an exchange that adds about ${kbText((SIZES.questionChars + SIZES.answerChars) * 1)}.`,
@@ -194,10 +209,12 @@ const bench: Benchmark = {
         `of the figure above, encoding ${msText(median(oldBrowser.encodes))}), and ${msText(oldNode.saves.p50)} in Node`,
         `(${ratioText(oldNode.saves.p50, last.node.p50)}; still replaced: ${oldNode.stringifyReplaced}).`,
         '',
-        `The web store takes at most ${(limit / 1e6).toFixed(2)} million characters under one key (Chromium's localStorage quota).`,
+        `localStorage takes at most ${(limit / 1e6).toFixed(2)} million characters under one key (Chromium's quota); it holds the history`,
+        "only where the worker cannot run, and as the copy kept when the app is left during a save. IndexedDB's room is the",
+        "browser's share of the disk. The figures below are localStorage's.",
         `A chat of this benchmark stores ${(smallChat / 1000).toFixed(1)} thousand characters: about ${Math.floor(limit / smallChat)} chats fit.`,
         `With answers of ${FULL_ANSWER_CHARS} characters a chat stores ${(fullChat / 1000).toFixed(1)} thousand: about ${Math.floor(limit / fullChat)} chats fit;`,
-        'the save after that fails, and `writeChatHistory` says nothing (the list on screen goes on, the stored one stays as it was).',
+        'a save past that is refused, and the AI screen says "Chat history is full. Delete old chats to keep new ones."',
       ]
       return lines
     })

@@ -10,7 +10,8 @@ import {
   writeChatHistory,
 } from '../../../../src/ai/chat_history'
 import { limitText, pickedPdfUserText, systemPrompt, textRequestBody } from '../../../../src/ai/chat_request'
-import { webKvStore } from '../../../../src/platform/kv_store'
+import { webKvStore, type KvStore } from '../../../../src/platform/kv_store'
+import { largeTextStore } from '../../../../src/platform/large_text_store'
 import { extractTextFromPdfBytes } from '../../../../src/platform/pdf_text'
 import { loadPdfjs } from '../../../../src/pdf/pdfjs'
 import { makeHistory, makeMessages, type ChatSizes } from '../../lib/chat_fixture'
@@ -155,10 +156,19 @@ const lab = {
   async saveTasks(
     sizes: ChatSizes,
     rounds: number,
-  ): Promise<{ tap: number[]; untilWritten: number[]; longest: number[]; burstWrites: number; outcomes: string[] }> {
+    where: 'app' | 'localStorage',
+  ): Promise<{
+    tap: number[]
+    untilWritten: number[]
+    longest: number[]
+    burstWrites: number
+    outcomes: string[]
+  }> {
     localStorage.clear()
+    // the app's store of the history (IndexedDB through a worker), or localStorage as the other keys are kept
+    const store = where === 'app' ? largeTextStore() : webKvStore
     let history = makeHistory(sizes)
-    await writeChatHistory(history, webKvStore)
+    await writeChatHistory(history, store)
     const tasks: [number, number][] = []
     const observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) tasks.push([e.startTime, e.duration])
@@ -173,7 +183,7 @@ const lab = {
     for (let i = 0; i < rounds; i++) {
       const start = performance.now()
       history = afterExchange(history, sizes, new Date(Date.UTC(2026, 3, 1) + i * 1000), i)
-      const written = writeChatHistory(history, webKvStore)
+      const written = writeChatHistory(history, store)
       tap.push(performance.now() - start)
       outcomes.push(await written)
       const end = performance.now()
@@ -184,7 +194,16 @@ const lab = {
     }
     // a burst: three exchanges' saves asked for before the first is written
     let writes = 0
-    const counting = { ...webKvStore, setString: (key: string, value: string) => (writes++, webKvStore.setString(key, value)) }
+    const counting: KvStore = {
+      ...store,
+      setString: (key, value) => (writes++, store.setString(key, value)),
+      ...(store.setStringParts && {
+        setStringParts: (key: string, parts: readonly string[]) => (
+          writes++,
+          store.setStringParts!(key, parts)
+        ),
+      }),
+    }
     const burst = [1, 2, 3].map((n) => {
       history = afterExchange(history, sizes, new Date(Date.UTC(2026, 4, 1) + n * 1000), n)
       return writeChatHistory(history, counting)
