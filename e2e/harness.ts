@@ -94,8 +94,13 @@ export function collectErrors(page: Page): PageErrors {
       all.length = 0
     },
     expectNone(allow = []) {
-      // pdf.js reports the pages it was still setting up when the viewer closes (back during loading)
-      const benign = [/Unable to get page \d+ to initialize viewer Error: Transport destroyed/]
+      // pdf.js reports the pages it was still setting up or drawing when the viewer closes (back during
+      // loading, or right after a jump to the page a note was left on)
+      const benign = [
+        /Unable to get page \d+ to initialize viewer Error: Transport destroyed/,
+        /Unable to get page for page view Error: Transport destroyed/,
+        /renderView: Error: pdfPage is not loaded/,
+      ]
       const allowed = [...benign, ...allow]
       expect(all.filter((line) => !allowed.some((pattern) => pattern.test(line)))).toEqual([])
     },
