@@ -1,19 +1,14 @@
 // The chat history in Chromium: kept in IndexedDB through a worker, so that a save never holds the
 // page's thread for the length of a localStorage write; a history an earlier version kept in
 // localStorage is moved there; and an answer that came just before the page closed is not lost.
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { startBackend, type Backend } from '../server/backend'
-import { distDir } from '../scripts/build_app'
+import type { Page } from 'playwright-core'
+import { expect, test } from 'vitest'
 import { CHAT_HISTORY_KEY, chatHistoryText } from '../src/ai/chat_history'
-import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
+import { answerWith } from '../src/ai/fake_chat_service'
 import {
-  PHONE,
   collectErrors,
-  launchBrowser,
   newAccount,
+  setupJourney,
   signInThroughUi,
   signUpThroughUi,
   storedKey,
@@ -23,41 +18,7 @@ import {
   type Account,
 } from './harness'
 
-let upstream: FakeChatService
-let backend: Backend
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/ is missing: run the journeys with npm run test:e2e, which builds the app')
-  }
-  upstream = await startFakeChatService()
-  backend = await startBackend({
-    seed: true,
-    distDir,
-    port: 0,
-    ai: { upstreamUrl: upstream.endpointUrl, apiKey: 'test-key' },
-    log: () => {},
-  })
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await backend?.close()
-  await upstream?.close()
-})
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE })
-  contexts.push(context)
-  return context
-}
+const journey = setupJourney({ ai: true })
 
 /** What the page's localStorage holds under the history's key (as the key-value store keys it). */
 function inLocalStorage(page: Page): Promise<string | null> {
@@ -87,7 +48,7 @@ function inIndexedDb(page: Page): Promise<string | null> {
 
 async function signedIn(page: Page): Promise<Account> {
   const account = newAccount('history')
-  await page.goto(`${backend.url}/`)
+  await page.goto(`${journey.url}/`)
   await waitForLoginScreen(page)
   await signUpThroughUi(page, account)
   await signInThroughUi(page, account)
@@ -100,7 +61,7 @@ async function openAssistant(page: Page): Promise<void> {
 }
 
 async function ask(page: Page, question: string, answer: string): Promise<void> {
-  upstream.queueReply(answerWith(answer))
+  journey.upstream.queueReply(answerWith(answer))
   await topPage(page).getByRole('textbox', { name: 'Ask AI anything...' }).fill(question)
   await topPage(page).getByRole('button', { name: 'Send' }).click()
   await topPage(page).getByText(answer).waitFor()
@@ -119,9 +80,7 @@ async function historyText(page: Page): Promise<string> {
 }
 
 test('the history is kept in IndexedDB: one an earlier version kept in localStorage moves there, and a new chat is there after a reload', async () => {
-  const context = await newContext()
-  const page = await context.newPage()
-  const errors = collectErrors(page)
+  const { page, errors } = await journey.newPage()
   const earlier = chatHistoryText([
     {
       id: '1700000000000',
@@ -162,8 +121,7 @@ test('the history is kept in IndexedDB: one an earlier version kept in localStor
 })
 
 test('an answer that came just before the page was closed is in the history when the app opens again', async () => {
-  const context = await newContext()
-  const page = await context.newPage()
+  const { page, context } = await journey.newPage()
   await signedIn(page)
   await openAssistant(page)
   await ask(page, 'What is a queue?', 'A first-in, first-out list.')
@@ -173,7 +131,7 @@ test('an answer that came just before the page was closed is in the history when
 
   const again = await context.newPage()
   const errors = collectErrors(again)
-  await again.goto(`${backend.url}/`)
+  await again.goto(`${journey.url}/`)
   await waitForMainNavigation(again)
   await openAssistant(again)
   expect(await historyText(again)).toContain('What is a queue?')

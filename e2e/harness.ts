@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
 import { distDir, root } from '../scripts/build_app'
+import { startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
 
 /**
  * Where the app keeps its saved session in the browser: Capacitor Preferences' web store prefixes
@@ -131,6 +132,8 @@ export interface Journey {
   readonly backendLog: string[]
   /** A new browser context as the phone, with its page; closed after the test. */
   newPage(options?: PhonePageOptions): Promise<PhonePage>
+  /** The fake AI service the backend's relay talks to (`setupJourney({ ai: true })` only). */
+  readonly upstream: FakeChatService
 }
 
 /**
@@ -138,9 +141,10 @@ export interface Journey {
  * Chromium; after each test its contexts are closed; after all the browser and the backend. Call it at
  * the top level of the file (or of a describe block).
  */
-export function setupJourney(): Journey {
+export function setupJourney(options: { ai?: boolean } = {}): Journey {
   let backend: Backend | undefined
   let browser: Browser | undefined
+  let upstream: FakeChatService | undefined
   const contexts: BrowserContext[] = []
   const backendLog: string[] = []
   const adminPassword = `gate-${randomBytes(9).toString('base64url')}`
@@ -150,11 +154,14 @@ export function setupJourney(): Journey {
       throw new Error('dist/ is missing: run the journeys with npm run test:e2e, which builds the app')
     }
     browser = await launchBrowser()
+    // the AI service on loopback, spoken to through the backend's relay with the server's key
+    if (options.ai) upstream = await startFakeChatService()
     backend = await startBackend({
       seed: true,
       distDir,
       port: 0,
       adminPassword,
+      ...(upstream && { ai: { upstreamUrl: upstream.endpointUrl, apiKey: 'test-key' } }),
       log: (line) => backendLog.push(line),
     })
   })
@@ -166,6 +173,7 @@ export function setupJourney(): Journey {
   afterAll(async () => {
     await browser?.close()
     await backend?.close()
+    await upstream?.close()
   })
 
   const ready = <T>(value: T | undefined, what: string): T => {
@@ -182,6 +190,9 @@ export function setupJourney(): Journey {
     },
     get browser() {
       return ready(browser, 'browser')
+    },
+    get upstream() {
+      return ready(upstream, 'fake AI service (setupJourney({ ai: true }))')
     },
     adminPassword,
     backendLog,

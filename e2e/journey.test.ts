@@ -2,23 +2,17 @@
 // browsing to a module, an upload, the note on Home, the search, the viewer, the assistant (through the
 // backend's relay to a fake OpenAI-compatible service on loopback), the theme and logout.
 import { randomUUID } from 'node:crypto'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { startBackend, type Backend } from '../server/backend'
+import type { Locator, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
 import { makePdf } from '../server/pdf_make'
-import { distDir } from '../scripts/build_app'
-import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
+import { answerWith } from '../src/ai/fake_chat_service'
 import {
   acceptUploadRules,
-  PHONE,
   SESSION_STORAGE_KEY,
-  collectErrors,
   field,
-  launchBrowser,
   newAccount,
   screenshot,
+  setupJourney,
   signInThroughUi,
   signUpThroughUi,
   storedKey,
@@ -35,35 +29,7 @@ const CHAT_PATH = '/openai/v1/chat/completions'
 /** The dashboard's own page colour, whatever the app's theme. */
 const HOME_BACKGROUND = 'rgb(17, 19, 24)'
 
-let upstream: FakeChatService
-let backend: Backend
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/ is missing: run the journeys with npm run test:e2e, which builds the app')
-  }
-  upstream = await startFakeChatService()
-  backend = await startBackend({
-    seed: true,
-    distDir,
-    port: 0,
-    ai: { upstreamUrl: upstream.endpointUrl, apiKey: 'test-key' },
-    log: () => {},
-  })
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await backend?.close()
-  await upstream?.close()
-})
+const journey = setupJourney({ ai: true })
 
 /** The page's background colour of the element that the dashboard draws its own colour on. */
 async function homeBackground(page: Page): Promise<string> {
@@ -91,10 +57,7 @@ async function choose(page: Page, dropdown: string, option: string): Promise<voi
 }
 
 test('a student signs up, sets a preference, uploads a PDF, finds it from Home, reads it, asks the assistant about it, switches the theme and logs out', async () => {
-  const context = await browser.newContext({ ...PHONE })
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors = collectErrors(page)
+  const { page, errors } = await journey.newPage()
   const account = newAccount('journey')
   const tag = randomUUID().slice(0, 8)
   const title = `Linked Lists Revision ${tag}`
@@ -106,7 +69,7 @@ test('a student signs up, sets a preference, uploads a PDF, finds it from Home, 
   })
 
   // Sign up and sign in: Home greets the new student by name.
-  await page.goto(`${backend.url}/`)
+  await page.goto(`${journey.url}/`)
   await waitForLoginScreen(page)
   await signUpThroughUi(page, account)
   await signInThroughUi(page, account)
@@ -202,14 +165,14 @@ test('a student signs up, sets a preference, uploads a PDF, finds it from Home, 
 
   // The assistant gets the note's text with the question, through the relay with the server's key.
   const answer = `A linked list ends at a null pointer (${tag}).`
-  upstream.queueReply(answerWith(answer))
+  journey.upstream.queueReply(answerWith(answer))
   await topPage(page).getByRole('article', { name: title }).getByRole('button', { name: 'AI' }).click()
   await topPage(page).getByText('AI Study Assistant', { exact: true }).waitFor()
   const question = 'Where does a singly linked list end?'
   await topPage(page).getByRole('textbox', { name: 'Ask AI anything...' }).fill(question)
   await topPage(page).getByRole('button', { name: 'Send' }).click()
   await topPage(page).getByText(answer).waitFor()
-  const chats = upstream.requests.filter((r) => r.path === CHAT_PATH)
+  const chats = journey.upstream.requests.filter((r) => r.path === CHAT_PATH)
   expect(chats).toHaveLength(1)
   expect(chats[0].headers.authorization).toBe('Bearer test-key')
   const sent = chats[0].body.toString('utf8')

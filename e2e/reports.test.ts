@@ -1,19 +1,13 @@
 // Reports in Chromium: the demo student reports a note and an answer of the assistant (through the
 // backend's relay to a fake OpenAI-compatible service on loopback); the demo admin opens Reports from
 // the profile, sees both, dismisses the answer's and removes the note, which is then gone from the lists.
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { startBackend, type Backend } from '../server/backend'
-import { distDir } from '../scripts/build_app'
-import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
+import type { Locator, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { answerWith } from '../src/ai/fake_chat_service'
 import {
-  PHONE,
-  collectErrors,
-  launchBrowser,
   openModule,
   screenshot,
+  setupJourney,
   signInThroughUi,
   topPage,
   waitForAnimations,
@@ -26,44 +20,7 @@ const QUESTION = 'Why is a stack last in, first out?'
 const ANSWER = 'Because the last plate you put on the pile is the first one you take off.'
 const MODEL = 'upstream/text-model'
 
-let upstream: FakeChatService
-let backend: Backend
-let browser: Browser
-const contexts: BrowserContext[] = []
-const adminPassword = `gate-${Math.random().toString(36).slice(2)}`
-
-beforeAll(async () => {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/ is missing: run the journeys with npm run test:e2e, which builds the app')
-  }
-  upstream = await startFakeChatService()
-  backend = await startBackend({
-    seed: true,
-    distDir,
-    port: 0,
-    adminPassword,
-    ai: { upstreamUrl: upstream.endpointUrl, apiKey: 'test-key' },
-    log: () => {},
-  })
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await backend?.close()
-  await upstream?.close()
-})
-
-async function phone() {
-  const context = await browser.newContext({ ...PHONE })
-  contexts.push(context)
-  const page = await context.newPage()
-  return { page, errors: collectErrors(page) }
-}
+const journey = setupJourney({ ai: true })
 
 /** Holds a press on the middle of an element for longer than a long press takes. */
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -96,11 +53,11 @@ async function searchFromHome(page: Page, text: string) {
 }
 
 test('a student reports a note and an answer; an admin dismisses one, removes the other, and the note is gone', async () => {
-  const { student, admin } = backend.accounts!
+  const { student, admin } = journey.backend.accounts!
 
   // The student reports a note of the module from its card.
-  const s = await phone()
-  await s.page.goto(`${backend.url}/`)
+  const s = await journey.newPage()
+  await s.page.goto(`${journey.url}/`)
   await waitForLoginScreen(s.page)
   await signInThroughUi(s.page, student)
   await openModule(s.page)
@@ -111,17 +68,18 @@ test('a student reports a note and an answer; an admin dismisses one, removes th
   await screenshot(s.page, 'report-note-dialog')
   await sendReport(s.page, 'Report this note', 'Offensive or inappropriate', 'Rude words on page 2')
   const fileUrl = (
-    await backend.db.query<{ file_url: string }>('select file_url from private.notes where title = $1', [
-      NOTE,
-    ])
+    await journey.backend.db.query<{ file_url: string }>(
+      'select file_url from private.notes where title = $1',
+      [NOTE],
+    )
   ).rows[0].file_url
   expect((await fetch(fileUrl)).status).toBe(200)
 
   // ... and an answer of the assistant, from its long-press menu.
-  await s.page.goto(`${backend.url}/`)
+  await s.page.goto(`${journey.url}/`)
   await waitForMainNavigation(s.page)
   await s.page.getByRole('tab', { name: 'AI' }).click()
-  upstream.queueReply({
+  journey.upstream.queueReply({
     ...answerWith(ANSWER),
     body: JSON.stringify({ ...JSON.parse(answerWith(ANSWER).body as string), model: MODEL }),
   })
@@ -142,14 +100,14 @@ test('a student reports a note and an answer; an admin dismisses one, removes th
   s.errors.expectNone()
 
   // The admin opens Reports from under the admin card, through the gate's password.
-  const a = await phone()
-  await a.page.goto(`${backend.url}/`)
+  const a = await journey.newPage()
+  await a.page.goto(`${journey.url}/`)
   await waitForLoginScreen(a.page)
   await signInThroughUi(a.page, admin)
   await a.page.getByRole('tab', { name: 'Profile' }).click()
   await topPage(a.page).getByRole('button', { name: 'Reports' }).click()
   const gate = a.page.getByRole('dialog', { name: 'Admin Access' })
-  await gate.getByLabel('Admin password').fill(adminPassword)
+  await gate.getByLabel('Admin password').fill(journey.adminPassword)
   await gate.getByRole('button', { name: 'Verify' }).click()
   await topPage(a.page).getByRole('heading', { name: 'Reports', level: 1 }).waitFor()
 
@@ -186,7 +144,7 @@ test('a student reports a note and an answer; an admin dismisses one, removes th
   await reports.getByText('No open reports', { exact: true }).waitFor()
   a.errors.expectNone()
 
-  const { rows } = await backend.db.query<{ kind: string; status: string; resolved: boolean }>(
+  const { rows } = await journey.backend.db.query<{ kind: string; status: string; resolved: boolean }>(
     `select kind, status, resolved_by is not null and resolved_at is not null as resolved
        from public.reports where kind = 'answer' and question = $1`,
     [QUESTION],
@@ -195,11 +153,11 @@ test('a student reports a note and an answer; an admin dismisses one, removes th
 
   // The note is gone: its file, its module's list and the search.
   expect((await fetch(fileUrl)).status).toBe(404)
-  await s.page.goto(`${backend.url}/`)
+  await s.page.goto(`${journey.url}/`)
   await waitForMainNavigation(s.page)
   await openModule(s.page)
   await topPage(s.page).getByText('No notes found for this module', { exact: true }).waitFor()
-  await s.page.goto(`${backend.url}/`)
+  await s.page.goto(`${journey.url}/`)
   await waitForMainNavigation(s.page)
   await searchFromHome(s.page, NOTE)
   await topPage(s.page).getByText('No matching notes found', { exact: true }).waitFor()
