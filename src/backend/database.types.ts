@@ -161,7 +161,7 @@ export interface Database {
         Returns: ModuleCount[]
       }
       search_note_texts: { Args: { p_query: string }; Returns: NoteTextMatch[] }
-      save_note_text: { Args: { p_file_url: string; p_text: string }; Returns: boolean }
+      save_note_text: { Args: { p_file_url: string; p_text: string; p_page_starts?: number[] | null }; Returns: boolean }
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }
