@@ -21,6 +21,8 @@ export const REAL_PDFS = {
   ownerPassword: 'arabic_book_owner_password.pdf',
   /** babel-vietnamese page 1 as a grey 80 dpi JPEG in an image-only PDF: a scan without text. */
   scanned: 'scanned_vietnamese.pdf',
+  /** gss-doc's manual, 46 pages: a nested outline, contents drawn as links, "philosophical" on page 37 only. */
+  manual: 'gss_manual.pdf',
 } as const
 
 /** The bytes of a real PDF of test/pdfs/. */

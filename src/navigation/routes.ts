@@ -63,6 +63,8 @@ export interface Routes {
   pdfViewer: {
     /** The document's public URL. */ fileUrl: string
     /** Shown in the top bar; names the local files. */ title: string
+    /** A search hit's page, to open the document at. */ page?: number
+    /** A search hit's matched words, highlighted on opening. */ highlight?: readonly string[]
   }
   upload: { /** "notes" or "pyq". */ materialType: string }
   ai: {

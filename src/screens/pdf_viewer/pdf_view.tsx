@@ -7,7 +7,7 @@ import { files } from '../../platform/files'
 import { importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
 import { errorText } from '../../lib/errors'
 import { openDocument, type AskPassword } from './open_document'
-import type { PdfViewProps } from './pdf_view_types'
+import type { FindRequest, FindResult, OutlineEntry, PdfViewProps, ZoomStep } from './pdf_view_types'
 
 type PdfjsLib = Awaited<ReturnType<typeof loadPdfjs>>
 type ViewerModule = typeof import('pdfjs-dist/legacy/web/pdf_viewer.mjs')
@@ -36,11 +36,40 @@ const PINCH_REDRAW_DELAY = 400
 /** Zoom limits, relative to the page-width scale. */
 const MIN_ZOOM = 0.5
 const MAX_ZOOM = 5
+/** One tap of "Zoom in" or "Zoom out". */
+const ZOOM_STEP = 1.25
+// pdf.js's find controller's states (`FindState`, not exported by the viewer module)
+const FIND_NOT_FOUND = 1
+const FIND_PENDING = 3
+
+type PdfDocument = Awaited<ReturnType<PdfjsLib['getDocument']>['promise']>
+type RawOutline = Awaited<ReturnType<PdfDocument['getOutline']>>
+
+/** The outline's entries that lead somewhere in the document (links to outside are left out). */
+function outlineEntries(raw: RawOutline | null | undefined): OutlineEntry[] {
+  return (raw ?? []).flatMap((item) => {
+    const items = outlineEntries(item.items)
+    if (item.dest == null && items.length === 0) return []
+    return [{ title: item.title, target: item.dest ?? null, items }]
+  })
+}
 
 export interface MountedPdfViewer {
   viewer: PDFViewer
   /** Stops listening and releases the document. */
   close(): Promise<void>
+}
+
+/** What the screen's controls ask of a mounted viewer beside moving by a page. */
+export interface ViewerActions {
+  pageCount: number
+  outline: OutlineEntry[]
+  /** Shows page `pageNumber`; asked before the pages are laid out, it waits for them. */
+  goToPage(pageNumber: number): void
+  find(request: FindRequest): void
+  endFind(): void
+  goToOutlineEntry(entry: OutlineEntry): void
+  zoom(step: ZoomStep): void
 }
 
 /**
@@ -53,15 +82,9 @@ export async function mountPdfViewer(options: {
   container: HTMLDivElement
   bytes: Uint8Array
   onPageChanged: (pageNumber: number) => void
+  onFindChanged?: (result: FindResult) => void
   askPassword: AskPassword
-}): Promise<
-  | (MountedPdfViewer & {
-      pageCount: number
-      /** Shows page `pageNumber`; asked before the pages are laid out, it waits for them. */
-      goToPage(pageNumber: number): void
-    })
-  | null
-> {
+}): Promise<(MountedPdfViewer & ViewerActions) | null> {
   const [pdfjs, viewerLib, resources] = await Promise.all([loadPdfjs(), loadViewerModule(), pdfResources()])
   const abort = new AbortController()
   const eventBus = new viewerLib.EventBus()
@@ -71,11 +94,14 @@ export async function mountPdfViewer(options: {
     externalLinkTarget: viewerLib.LinkTarget.BLANK,
     externalLinkRel: 'noopener noreferrer nofollow',
   })
+  // pdf.js's find: case- and accent-insensitive, every match highlighted in the pages' text layer
+  const findController = new viewerLib.PDFFindController({ linkService, eventBus })
   // `abortSignal` (stop watching scroll and size) is accepted by the viewer but missing from its types.
   const viewerOptions = {
     container: options.container,
     eventBus,
     linkService,
+    findController,
     removePageBorders: true,
     abortSignal: abort.signal,
   }
@@ -88,38 +114,89 @@ export async function mountPdfViewer(options: {
     pageWidthScale = viewer.currentScale
   }
   eventBus.on('pagesinit', fitWidth, { signal: abort.signal })
-  // the viewer refuses a page number until its pages are laid out
+  // the viewer refuses a page number until its pages are laid out, and a find starts at the current
+  // page: both wait for the layout, in the order they were asked
   let pagesLaidOut = false
-  let wantedPage: number | null = null
+  let waiting: (() => void)[] = []
+  const whenLaidOut = (step: () => void) => {
+    if (pagesLaidOut) step()
+    else waiting.push(step)
+  }
   eventBus.on(
     'pagesinit',
     () => {
       pagesLaidOut = true
-      if (wantedPage !== null) viewer.currentPageNumber = wantedPage
-      wantedPage = null
+      for (const step of waiting) step()
+      waiting = []
     },
     { signal: abort.signal },
   )
-  const goToPage = (pageNumber: number) => {
-    if (pagesLaidOut) viewer.currentPageNumber = pageNumber
-    else wantedPage = pageNumber
+  const goToPage = (pageNumber: number) =>
+    whenLaidOut(() => {
+      viewer.currentPageNumber = pageNumber
+    })
+  let findQuery: FindRequest['query'] = ''
+  const find = ({ query, again = false, previous = false }: FindRequest) =>
+    whenLaidOut(() => {
+      findQuery = query
+      eventBus.dispatch('find', {
+        source: null,
+        type: again ? 'again' : '',
+        query: typeof query === 'string' ? query : [...query],
+        caseSensitive: false,
+        entireWord: false,
+        highlightAll: true,
+        findPrevious: previous,
+        matchDiacritics: false,
+      })
+    })
+  const endFind = () =>
+    whenLaidOut(() => {
+      findQuery = ''
+      eventBus.dispatch('findbarclose', { source: null })
+    })
+  type MatchesCount = { current: number; total: number }
+  const reportFind = (count: MatchesCount, state: FindResult['state']) => {
+    if (findQuery !== '') options.onFindChanged?.({ current: count.current, total: count.total, state })
   }
+  eventBus.on(
+    'updatefindmatchescount',
+    (e: { matchesCount: MatchesCount }) =>
+      reportFind(e.matchesCount, e.matchesCount.total > 0 ? 'found' : 'searching'),
+    { signal: abort.signal },
+  )
+  eventBus.on(
+    'updatefindcontrolstate',
+    (e: { state: number; matchesCount: MatchesCount }) =>
+      reportFind(
+        e.matchesCount,
+        e.state === FIND_NOT_FOUND ? 'none' : e.state === FIND_PENDING ? 'searching' : 'found',
+      ),
+    { signal: abort.signal },
+  )
   eventBus.on('pagechanging', (e: { pageNumber: number }) => options.onPageChanged(e.pageNumber), {
     signal: abort.signal,
   })
-  // A turned phone changes the width; pages that fit the width keep fitting it.
+  // A turned phone changes the width; pages that fit the width (or the whole page) keep fitting it.
   const resize = new ResizeObserver(() => {
-    if (viewer.pdfDocument && viewer.currentScaleValue === 'page-width') fitWidth()
+    if (!viewer.pdfDocument) return
+    if (viewer.currentScaleValue === 'page-width') fitWidth()
+    else if (viewer.currentScaleValue === 'page-fit') viewer.currentScaleValue = 'page-fit'
   })
   resize.observe(options.container)
 
-  const zoomBy = (factor: number, origin?: [number, number]) => {
+  const zoomBy = (factor: number, origin?: [number, number], drawingDelay = PINCH_REDRAW_DELAY) => {
     const target = viewer.currentScale * factor
     const clamped = Math.min(Math.max(target, pageWidthScale * MIN_ZOOM), pageWidthScale * MAX_ZOOM)
     const scaleFactor = clamped / viewer.currentScale
     if (Math.abs(scaleFactor - 1) < 0.005) return
-    viewer.updateScale({ drawingDelay: PINCH_REDRAW_DELAY, scaleFactor, origin })
+    viewer.updateScale({ drawingDelay, scaleFactor, origin })
   }
+  const zoom = (step: ZoomStep) =>
+    whenLaidOut(() => {
+      if (step === 'fit') viewer.currentScaleValue = 'page-fit'
+      else zoomBy(step === 'in' ? ZOOM_STEP : 1 / ZOOM_STEP, undefined, 0)
+    })
   const onPinching = (origin: [number, number], previousDistance: number, distance: number) =>
     zoomBy(distance / previousDistance, origin)
   // The declared types of the touch manager's handlers are too narrow (null only).
@@ -156,7 +233,21 @@ export async function mountPdfViewer(options: {
     }
     viewer.setDocument(document)
     linkService.setDocument(document)
-    return { viewer, pageCount: document.numPages, goToPage, close }
+    // a broken outline is no reason not to show the pages
+    const outline = outlineEntries(await document.getOutline().catch(() => null))
+    return {
+      viewer,
+      pageCount: document.numPages,
+      outline,
+      goToPage,
+      find,
+      endFind,
+      goToOutlineEntry: (entry) => {
+        if (entry.target !== null) void linkService.goToDestination(entry.target as string)
+      },
+      zoom,
+      close,
+    }
   } catch (e) {
     await close().catch(() => {})
     throw e
@@ -188,6 +279,9 @@ export default function PdfView(props: PdfViewProps) {
           onPageChanged: (n) => {
             if (!closed) handlers.current.onPageChanged(n)
           },
+          onFindChanged: (result) => {
+            if (!closed) handlers.current.onFindChanged?.(result)
+          },
           askPassword: (wrong) => (closed ? Promise.resolve(null) : handlers.current.askPassword(wrong)),
         })
         if (!opened) return
@@ -196,8 +290,13 @@ export default function PdfView(props: PdfViewProps) {
         detach = controller.attach({
           nextPage: () => void opened.viewer.nextPage(),
           previousPage: () => void opened.viewer.previousPage(),
-          goToPage: (n) => opened.goToPage(n),
+          goToPage: opened.goToPage,
+          find: opened.find,
+          endFind: opened.endFind,
+          goToOutlineEntry: opened.goToOutlineEntry,
+          zoom: opened.zoom,
         })
+        handlers.current.onOutline?.(opened.outline)
         handlers.current.onDocumentLoaded(opened.pageCount)
       } catch (e) {
         if (!closed) handlers.current.onDocumentLoadFailed(errorText(e))
