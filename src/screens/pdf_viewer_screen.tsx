@@ -17,7 +17,6 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded'
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
 import { useNavigation } from '../navigation/navigation'
 import { downloadFile } from '../platform/download'
-import { files } from '../platform/files'
 import { errorText as textOfError } from '../lib/errors'
 import { useDialogs } from '../ui/dialogs'
 import { useMessageBottomInset, useShowMessage } from '../ui/messages'
@@ -25,7 +24,8 @@ import { useShown } from '../ui/use_shown'
 import { askPdfPassword } from './pdf_viewer/password_dialog'
 import { pageLine } from './pdf_viewer/page_line'
 import { PdfViewerController, type PdfViewComponent } from './pdf_viewer/pdf_view_types'
-import { _safeFileName } from './pdf_viewer/safe_file_name'
+import { _safeFileName } from '../lib/file_names'
+import { downloadCopyPath, prepareViewerCopy } from '../reading/viewer_copy'
 import { ShareButton } from './pdf_viewer/share_button'
 import { useReadingPlace } from './pdf_viewer/use_reading_place'
 
@@ -47,7 +47,7 @@ export interface PdfViewerScreenProps {
   pdfView?: PdfViewComponent
 }
 
-/** Shows one PDF document, fetched once per title into the temporary folder, page by page. */
+/** Shows one PDF document, fetched once into the temporary folder, page by page. */
 export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsView }: PdfViewerScreenProps) {
   const shown = useShown()
   const navigation = useNavigation()
@@ -72,15 +72,10 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
     setIsPreparing(true)
     setErrorText(null)
     try {
-      const path = `${await files().temporaryDirectory()}/${_safeFileName(title)}.pdf`
-      const cached = (await files().exists(path)) && (await files().length(path)) !== 0
-      if (!cached) {
-        await downloadFile(fileUrl, path, {
-          sendTimeoutMs: PREPARE_TIMEOUT_MS,
-          receiveTimeoutMs: PREPARE_TIMEOUT_MS,
-          onProgress,
-        })
-      }
+      const path = await prepareViewerCopy(
+        { fileUrl, title },
+        { sendTimeoutMs: PREPARE_TIMEOUT_MS, receiveTimeoutMs: PREPARE_TIMEOUT_MS, onProgress },
+      )
       if (!shown()) return
       setLocalPath(path)
       setIsPreparing(false)
@@ -98,7 +93,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
     setProgress(0)
     const name = _safeFileName(title)
     try {
-      const path = `${await files().temporaryDirectory()}/${name}_${Date.now()}.pdf`
+      const path = await downloadCopyPath(title)
       await downloadFile(fileUrl, path, { onProgress })
       reading.copyMade(path)
       if (!shown()) return
