@@ -24,7 +24,7 @@ const { standIn } = vi.hoisted(() => ({
       )
     },
 }))
-vi.mock('../pdf_viewer_screen', () => ({ PdfViewerScreen: standIn('PdfViewerScreen') }))
+vi.mock('../pdf_viewer', () => ({ PdfViewerScreen: standIn('PdfViewerScreen') }))
 vi.mock('../offline_notes_screen', () => ({ OfflineNotesScreen: standIn('OfflineNotesScreen') }))
 vi.mock('../change_preferences_screen', () => ({
   ChangePreferencesScreen: standIn('ChangePreferencesScreen'),
