@@ -20,7 +20,7 @@ import type { ModulePath } from '../navigation/routes'
 import { filterRows, noteFileName, NotesScreen, type NotesScreenProps } from './notes_screen'
 
 // The viewer and the assistant have their own tests; here only what the list hands them matters.
-vi.mock('./pdf_viewer_screen', () => ({
+vi.mock('./pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
 }))
 vi.mock('./ai_screen', () => ({

@@ -10,7 +10,7 @@ import { viewerCopyPath } from '../reading/viewer_copy'
 import { OfflineNotesScreen } from './offline_notes_screen'
 
 // The viewer has its own tests; here it matters what it is opened with and what it finds on the device.
-vi.mock('./pdf_viewer_screen', () => ({
+vi.mock('./pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
 }))
 

@@ -2,7 +2,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { randomUUID } from 'node:crypto'
 import { useEffect, useRef } from 'react'
-import { act, screen } from '@testing-library/react'
+import { act, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { makePdf } from '../../../server/pdf_make'
@@ -14,7 +14,7 @@ import { setSharing, type SharedPdf, type Sharing } from '../../platform/share'
 import { RECENTLY_OPENED_KEY } from '../../reading/recently_opened'
 import { SHELF_KEY } from '../../reading/device_shelf'
 import { viewerCopyPath } from '../../reading/viewer_copy'
-import { PdfViewerScreen } from '../pdf_viewer_screen'
+import { PdfViewerScreen } from './index'
 import type { PdfViewComponent, PdfViewProps } from './pdf_view_types'
 
 // A loopback file server that counts the fetches of each document.
@@ -155,7 +155,7 @@ describe('the viewer keeps the page a note was left on', () => {
   })
 })
 
-describe('"Share" in the top bar', () => {
+describe('"Share" in the viewer\'s toolbar', () => {
   function recordingSharing(sharesFiles: boolean): Sharing & { pdfs: SharedPdf[]; links: string[] } {
     const pdfs: SharedPdf[] = []
     const links: string[] = []
@@ -181,7 +181,16 @@ describe('"Share" in the top bar', () => {
       const url = await serveDocument(3)
       open(url, 'Heaps')
       await chip('1/3')
-      await userEvent.click(screen.getByRole('button', { name: 'Share' }))
+      // the top bar keeps its one action; Share sits in the toolbar under it
+      const topBar = screen.getByRole('banner')
+      const toolbar = within(topBar).getByRole('toolbar', { name: 'Reading tools' })
+      expect(
+        within(topBar)
+          .getAllByRole('button')
+          .filter((b) => !toolbar.contains(b))
+          .map((b) => b.getAttribute('aria-label')),
+      ).toEqual(['Back', 'Download'])
+      await userEvent.click(within(toolbar).getByRole('button', { name: 'Share' }))
       const path = await viewerCopyPath({ fileUrl: url, title: 'Heaps' }, files)
       expect(sharing.pdfs).toEqual([{ path, title: 'Heaps', url }])
       expect(screen.queryByText('Link copied')).toBeNull()
