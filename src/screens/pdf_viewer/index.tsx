@@ -10,7 +10,6 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import { useNavigation } from '../../navigation/navigation'
 import { downloadFile } from '../../platform/download'
-import { files } from '../../platform/files'
 import { errorText as textOfError } from '../../lib/errors'
 import { useDialogs } from '../../ui/dialogs'
 import { useShowMessage } from '../../ui/messages'
@@ -18,7 +17,8 @@ import { useShown } from '../../ui/use_shown'
 import { askPdfPassword } from './password_dialog'
 import { pageLine } from './page_line'
 import { PdfViewerController, type PdfViewComponent } from './pdf_view_types'
-import { _safeFileName } from './safe_file_name'
+import { _safeFileName } from '../../lib/file_names'
+import { downloadCopyPath, prepareViewerCopy } from '../../reading/viewer_copy'
 import { useReadingPlace } from './use_reading_place'
 import { BAR_BUTTON, MUTED } from './look'
 import { PageOverlay } from './page_overlay'
@@ -50,7 +50,7 @@ export interface PdfViewerScreenProps {
   pdfView?: PdfViewComponent
 }
 
-/** Shows one PDF document, fetched once per title into the temporary folder, page by page. */
+/** Shows one PDF document, fetched once into the temporary folder, page by page. */
 export function PdfViewerScreen(props: PdfViewerScreenProps) {
   const { fileUrl, title, page: startPage, highlight, pdfView: DocumentView = PdfjsView } = props
   const shown = useShown()
@@ -78,15 +78,10 @@ export function PdfViewerScreen(props: PdfViewerScreenProps) {
     setIsPreparing(true)
     setErrorText(null)
     try {
-      const path = `${await files().temporaryDirectory()}/${_safeFileName(title)}.pdf`
-      const cached = (await files().exists(path)) && (await files().length(path)) !== 0
-      if (!cached) {
-        await downloadFile(fileUrl, path, {
-          sendTimeoutMs: PREPARE_TIMEOUT_MS,
-          receiveTimeoutMs: PREPARE_TIMEOUT_MS,
-          onProgress,
-        })
-      }
+      const path = await prepareViewerCopy(
+        { fileUrl, title },
+        { sendTimeoutMs: PREPARE_TIMEOUT_MS, receiveTimeoutMs: PREPARE_TIMEOUT_MS, onProgress },
+      )
       if (!shown()) return
       setLocalPath(path)
       setIsPreparing(false)
@@ -104,7 +99,7 @@ export function PdfViewerScreen(props: PdfViewerScreenProps) {
     setProgress(0)
     const name = _safeFileName(title)
     try {
-      const path = `${await files().temporaryDirectory()}/${name}_${Date.now()}.pdf`
+      const path = await downloadCopyPath(title)
       await downloadFile(fileUrl, path, { onProgress })
       reading.copyMade(path)
       if (!shown()) return
