@@ -136,9 +136,31 @@ export async function mountPdfViewer(options: {
       viewer.currentPageNumber = pageNumber
     })
   let findQuery: FindRequest['query'] = ''
-  const find = ({ query, again = false, previous = false }: FindRequest) =>
+  let showMatchPage = false
+  // pdf.js scrolls a selected match to the very top of the pane, under the find's field and often
+  // leaving most of the pane to the next page; a match sits a third down instead, and the match a
+  // document was opened at shows its page from the top where the match is within the pane that way.
+  const scrollMatch = findController.scrollMatchIntoView.bind(findController)
+  findController.scrollMatchIntoView = (match) => {
+    const scrolling = findController._scrollMatches && !!match.element
+    scrollMatch(match)
+    if (!scrolling || findController._scrollMatches || !match.element) return
+    const container = options.container
+    const pageDiv = viewer.getPageView(match.pageIndex ?? -1)?.div as HTMLElement | undefined
+    const below = pageDiv
+      ? match.element.getBoundingClientRect().top - pageDiv.getBoundingClientRect().top
+      : Infinity
+    if (showMatchPage && below < container.clientHeight * 0.85) {
+      viewer.currentPageNumber = (match.pageIndex ?? 0) + 1
+    } else {
+      container.scrollTop -= container.clientHeight / 3
+    }
+    showMatchPage = false
+  }
+  const find = ({ query, again = false, previous = false, showPage = false }: FindRequest) =>
     whenLaidOut(() => {
       findQuery = query
+      showMatchPage = showPage
       eventBus.dispatch('find', {
         source: null,
         type: again ? 'again' : '',

@@ -7,6 +7,8 @@ export interface FindRequest {
   /** Moves to the next (or previous) match of the same query rather than starting again. */
   again?: boolean
   previous?: boolean
+  /** Shows the first match's page from its top (where the match is then in view), as a search hit opens. */
+  showPage?: boolean
 }
 
 /** Where the find stands: the selected match's number (1-based) of all found so far. */

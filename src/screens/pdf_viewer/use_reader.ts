@@ -29,12 +29,12 @@ export function useReader(controller: PdfViewerController) {
     })
   }, [findOpen, closeFind])
 
-  function runFind(text: string, query: FindRequest['query']) {
+  function runFind(text: string, query: FindRequest['query'], showPage = false) {
     setFindText(text)
     setFindQuery(query)
     setFindResult(null)
     if (query.length === 0) controller.endFind()
-    else controller.find({ query })
+    else controller.find({ query, showPage })
   }
 
   function findAgain(previous: boolean) {
@@ -52,7 +52,7 @@ export function useReader(controller: PdfViewerController) {
     /** Opens the field on the words of a search hit, any of them highlighted. */
     findWords: (words: readonly string[]) => {
       setFindOpen(true)
-      runFind(words.join(' '), words)
+      runFind(words.join(' '), words, true)
     },
     nextMatch: () => findAgain(false),
     previousMatch: () => findAgain(true),
