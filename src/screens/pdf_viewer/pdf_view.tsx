@@ -7,6 +7,7 @@ import { files } from '../../platform/files'
 import { importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
 import { errorText } from '../../lib/errors'
 import { openDocument, type AskPassword } from './open_document'
+import { outlineEntries } from './outline'
 import type { FindRequest, FindResult, OutlineEntry, PdfViewProps, ZoomStep } from './pdf_view_types'
 
 type PdfjsLib = Awaited<ReturnType<typeof loadPdfjs>>
@@ -41,18 +42,6 @@ const ZOOM_STEP = 1.25
 // pdf.js's find controller's states (`FindState`, not exported by the viewer module)
 const FIND_NOT_FOUND = 1
 const FIND_PENDING = 3
-
-type PdfDocument = Awaited<ReturnType<PdfjsLib['getDocument']>['promise']>
-type RawOutline = Awaited<ReturnType<PdfDocument['getOutline']>>
-
-/** The outline's entries that lead somewhere in the document (links to outside are left out). */
-function outlineEntries(raw: RawOutline | null | undefined): OutlineEntry[] {
-  return (raw ?? []).flatMap((item) => {
-    const items = outlineEntries(item.items)
-    if (item.dest == null && items.length === 0) return []
-    return [{ title: item.title, target: item.dest ?? null, items }]
-  })
-}
 
 export interface MountedPdfViewer {
   viewer: PDFViewer

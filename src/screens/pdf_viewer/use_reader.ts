@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { addBackHandler } from '../../platform/back_button'
 import type { FindRequest, FindResult, OutlineEntry, PdfViewerController } from './pdf_view_types'
 import { useNightReading } from './night_reading'
@@ -7,7 +7,8 @@ import { useNightReading } from './night_reading'
 export function useReader(controller: PdfViewerController) {
   const [findOpen, setFindOpen] = useState(false)
   const [findText, setFindText] = useState('')
-  const [findQuery, setFindQuery] = useState<FindRequest['query']>('')
+  // what the view finds now; a ref, since the view can answer before the screen draws again
+  const findQuery = useRef<FindRequest['query']>('')
   const [findResult, setFindResult] = useState<FindResult | null>(null)
   const [outline, setOutline] = useState<readonly OutlineEntry[]>([])
   const [nightReading, toggleNightReading] = useNightReading()
@@ -16,7 +17,7 @@ export function useReader(controller: PdfViewerController) {
     controller.endFind()
     setFindOpen(false)
     setFindText('')
-    setFindQuery('')
+    findQuery.current = ''
     setFindResult(null)
   }, [controller])
 
@@ -31,14 +32,15 @@ export function useReader(controller: PdfViewerController) {
 
   function runFind(text: string, query: FindRequest['query'], showPage = false) {
     setFindText(text)
-    setFindQuery(query)
+    findQuery.current = query
     setFindResult(null)
     if (query.length === 0) controller.endFind()
     else controller.find({ query, showPage })
   }
 
   function findAgain(previous: boolean) {
-    if (findQuery.length > 0) controller.find({ query: findQuery, again: true, previous })
+    const query = findQuery.current
+    if (query.length > 0) controller.find({ query, again: true, previous })
   }
 
   return {
@@ -58,7 +60,7 @@ export function useReader(controller: PdfViewerController) {
     previousMatch: () => findAgain(true),
     /** The view's report of the find under way; one for an older query is not shown. */
     findChanged: (result: FindResult) => {
-      if (findQuery.length > 0) setFindResult(result)
+      if (findQuery.current.length > 0) setFindResult(result)
     },
     outline,
     outlineRead: setOutline,
