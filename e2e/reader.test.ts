@@ -168,6 +168,18 @@ test('a word of page 37 found from Home opens there highlighted; find, contents,
   await dialog.getByRole('button', { name: 'Go' }).click()
   await viewer(page).getByText(`12/${PAGES}`, { exact: true }).waitFor()
 
+  // The table of contents drawn on page 3 is links: one goes to its chapter's page.
+  await viewer(page).getByRole('button', { name: `Page 12 of ${PAGES}` }).click()
+  await dialog.getByLabel('Page').fill('3')
+  await dialog.getByRole('button', { name: 'Go' }).click()
+  await viewer(page).getByText(`3/${PAGES}`, { exact: true }).waitFor()
+  await page.locator('.page[data-page-number="3"] .annotationLayer [data-internal-link] a').nth(20).click()
+  await expect.poll(() => chipPage(page)).toBeGreaterThan(3)
+  await viewer(page).getByRole('button', { name: `Page ${await chipPage(page)} of ${PAGES}` }).click()
+  await dialog.getByLabel('Page').fill('12')
+  await dialog.getByRole('button', { name: 'Go' }).click()
+  await viewer(page).getByText(`12/${PAGES}`, { exact: true }).waitFor()
+
   // Night reading: pressed, the drawing inverted with its hues turned back, remembered on the device.
   const night = viewer(page).getByRole('button', { name: 'Night reading' })
   expect(await night.getAttribute('aria-pressed')).toBe('false')

@@ -14,6 +14,7 @@ import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
 import ShareRounded from '@mui/icons-material/ShareRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 import { textOf } from '../lib/values'
+import { useWarmViewer } from '../navigation/warm_up'
 import { darkTheme } from '../theme'
 import type { CloseDialog } from './dialogs'
 import { clampLines, TitleBarPage } from './gradient_card'
@@ -174,6 +175,8 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
   const title = textOf(note.title) ?? 'Untitled Note'
   const description = textOf(note.description) ?? ''
   const report = useReportNote(note)
+  // a list of notes is where View is tapped: the viewer is made ready while the list sits idle
+  useWarmViewer()
   return (
     <Box
       component="article"

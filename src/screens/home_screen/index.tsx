@@ -12,6 +12,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded'
 import StickyNote2Rounded from '@mui/icons-material/StickyNote2Rounded'
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
 import { useNavigation } from '../../navigation/navigation'
+import { useWarmBrowseChain, useWarmViewer } from '../../navigation/warm_up'
 import type { ReadingPlace } from '../../reading/recently_opened'
 import { darkTheme } from '../../theme'
 import { PullToRefresh } from '../../ui/pull_to_refresh'
@@ -41,6 +42,9 @@ export function HomeScreen() {
   const navigation = useNavigation()
   const { view, reload: loadHomeData } = useHomeData()
   const [searchText, setSearchText] = useState('')
+  // its recent notes open in the viewer, its Notes action opens the browsing chain
+  useWarmBrowseChain()
+  useWarmViewer()
 
   async function afterReturn(opened: Promise<unknown>) {
     await opened

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState } from 'react'
+import { Suspense, useEffect, useEffectEvent, useRef, useState } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -28,14 +28,16 @@ import type { ReaderControls } from './viewer_tool_types'
 import { useReader } from './use_reader'
 import { usePageKeys } from './use_page_keys'
 import { FindBar } from './find_bar'
+import { pdfjsView, warmPdfViewer } from './pdf_view_loader'
+import { provideViewerWarmUp } from '../../navigation/warm_up'
 import { pickOutlineEntry } from './contents_sheet'
 import { askPage } from './go_to_page_dialog'
 import { NIGHT_READING_STYLE } from './night_reading'
 
+provideViewerWarmUp(warmPdfViewer)
+
 /** Send and receive limits of the fetch that fills the cache. */
 const PREPARE_TIMEOUT_MS = 60_000
-
-const PdfjsView = lazy(() => import('./pdf_view'))
 
 export interface PdfViewerScreenProps {
   /** The document's public URL. */
@@ -52,7 +54,9 @@ export interface PdfViewerScreenProps {
 
 /** Shows one PDF document, fetched once into the temporary folder, page by page. */
 export function PdfViewerScreen(props: PdfViewerScreenProps) {
-  const { fileUrl, title, page: startPage, highlight, pdfView: DocumentView = PdfjsView } = props
+  const { fileUrl, title, page: startPage, highlight } = props
+  // one component for the screen's life: a change of it would open the document again
+  const [DocumentView] = useState(() => props.pdfView ?? pdfjsView())
   const shown = useShown()
   const navigation = useNavigation()
   const showMessage = useShowMessage()

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react'
 import 'pdfjs-dist/legacy/web/pdf_viewer.css'
 import { files } from '../../platform/files'
-import { importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
+import { importKeepingJson, isNode, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
 import { errorText } from '../../lib/errors'
 import { openDocument, type AskPassword } from './open_document'
 import { outlineEntries } from './outline'
@@ -30,6 +30,32 @@ export function loadViewerModule(): Promise<ViewerModule> {
     throw e
   })
   return viewerModule
+}
+
+type PdfWorker = InstanceType<PdfjsLib['PDFWorker']>
+let sessionWorker: Promise<PdfWorker | undefined> | null = null
+
+/**
+ * One pdf.js worker for every document the viewer opens in a session, started once: a worker of each
+ * document's own would start (and load its code) again at every opening. Node runs pdf.js without one.
+ */
+function viewerWorker(): Promise<PdfWorker | undefined> {
+  sessionWorker ??= (async () => {
+    if (isNode) return undefined
+    const pdfjs = await loadPdfjs()
+    const worker = new pdfjs.PDFWorker()
+    await worker.promise
+    return worker
+  })().catch((e: unknown) => {
+    sessionWorker = null
+    throw e
+  })
+  return sessionWorker
+}
+
+/** pdf.js, its viewer module, its worker and its data's addresses, ready before the first document. */
+export async function warmViewer(): Promise<void> {
+  await Promise.all([loadViewerModule(), viewerWorker(), pdfResources()])
 }
 
 /** How long a pinch shows the scaled pages before it draws them again at the new scale (ms). */
@@ -74,7 +100,12 @@ export async function mountPdfViewer(options: {
   onFindChanged?: (result: FindResult) => void
   askPassword: AskPassword
 }): Promise<(MountedPdfViewer & ViewerActions) | null> {
-  const [pdfjs, viewerLib, resources] = await Promise.all([loadPdfjs(), loadViewerModule(), pdfResources()])
+  const [pdfjs, viewerLib, resources, worker] = await Promise.all([
+    loadPdfjs(),
+    loadViewerModule(),
+    pdfResources(),
+    viewerWorker(),
+  ])
   const abort = new AbortController()
   const eventBus = new viewerLib.EventBus()
   // Links open outside the app: a plain navigation would replace the app's own page.
@@ -205,8 +236,12 @@ export async function mountPdfViewer(options: {
   }
   const zoom = (step: ZoomStep) =>
     whenLaidOut(() => {
-      if (step === 'fit') viewer.currentScaleValue = 'page-fit'
-      else zoomBy(step === 'in' ? ZOOM_STEP : 1 / ZOOM_STEP, undefined, 0)
+      if (step === 'fit') {
+        // the whole of the current page: fitted, and shown from its top
+        const pageNumber = viewer.currentPageNumber
+        viewer.currentScaleValue = 'page-fit'
+        viewer.scrollPageIntoView({ pageNumber })
+      } else zoomBy(step === 'in' ? ZOOM_STEP : 1 / ZOOM_STEP, undefined, 0)
     })
   const onPinching = (origin: [number, number], previousDistance: number, distance: number) =>
     zoomBy(distance / previousDistance, origin)
@@ -227,7 +262,8 @@ export async function mountPdfViewer(options: {
     { passive: false, signal: abort.signal },
   )
 
-  const task = pdfjs.getDocument({ data: options.bytes, ...resources })
+  // a worker handed in stays when the document is released
+  const task = pdfjs.getDocument({ data: options.bytes, ...resources, ...(worker && { worker }) })
   const close = async () => {
     abort.abort()
     resize.disconnect()
