@@ -1,4 +1,6 @@
 import { useEffect } from 'react'
+import { errorText } from '../lib/errors'
+import { log } from '../log'
 import type { RouteName } from './routes'
 import { useScreenRegistry } from './navigation'
 import type { ScreenRegistry } from './screen_registry'
@@ -25,7 +27,10 @@ function warmOnce(
     if (warmed.has(key)) return
     warmed.add(key)
     // a failed warm-up (no network) leaves the code to load on first use, as without it
-    work(registry).catch(() => warmed.delete(key))
+    work(registry).catch((e: unknown) => {
+      warmed.delete(key)
+      log(`Warm-up (${key}) not done: ${errorText(e)}`)
+    })
   })
 }
 
