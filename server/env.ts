@@ -29,6 +29,10 @@ const DEFAULT_DEV_PORT = 5173
 /** A whole number above zero, else absent (the backend's default then holds). */
 const positive = (value: string | undefined) => (/^[1-9]\d*$/.test(value ?? '') ? Number(value) : undefined)
 
+/** A number of seconds, 0 or more (fractions allowed), as milliseconds; else absent. */
+const seconds = (value: string | undefined) =>
+  /^\d+(\.\d+)?$/.test(value ?? '') ? Math.round(Number(value) * 1000) : undefined
+
 /** A yes or no, else absent. */
 const onOff = (value: string | undefined) =>
   /^(on|1|true|yes)$/i.test(value ?? '') ? true : /^(off|0|false|no)$/i.test(value ?? '') ? false : undefined
@@ -56,6 +60,7 @@ export function readServerEnv(command: Command, env: NodeJS.ProcessEnv = process
     backend: {
       databaseUrl: value('DATABASE_URL'),
       poolSize: positive(value('DB_POOL')),
+      statementTimeoutMs: seconds(value('STATEMENT_TIMEOUT')),
       // `memory` keeps everything in memory for one run
       dataDir: dataDir === 'memory' ? undefined : resolve(dataDir ?? '.data'),
       port,
