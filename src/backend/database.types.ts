@@ -165,6 +165,7 @@ export interface Database {
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }
+      remove_reported_note: { Args: { p_note_id: number; p_backend_url: string }; Returns: string | null }
     }
     Enums: Record<string, never>
     CompositeTypes: Record<string, never>
