@@ -10,6 +10,7 @@ import { log } from '../../log'
 import { routePage, useNavigation } from '../../navigation/navigation'
 import type { RouteParams } from '../../navigation/routes'
 import { examinePdf, type PdfCheckProgress } from '../../pdf/pdf_check'
+import type { PagedText } from '../../pdf/pdf_text'
 import { pickers, type PickedFile } from '../../platform/pickers'
 import { optionalInteger, textOrEmpty } from '../../lib/values'
 import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../../services/storage_service'
@@ -48,7 +49,7 @@ interface Picked {
   bytes: Uint8Array
   name: string
   /** The PDF's text, read when it was checked; null when it could not be read. */
-  text: string | null
+  text: PagedText | null
 }
 
 interface Preference {
@@ -236,7 +237,7 @@ export function UploadNotesScreen({ materialType }: UploadNotesScreenProps) {
   }
 
   /** Stores the note's text; the upload has succeeded already, so a failure is only logged. */
-  async function storeNoteText(fileUrl: string, text: string | null) {
+  async function storeNoteText(fileUrl: string, text: PagedText | null) {
     if (text === null) {
       log("Note text not stored: the PDF's text could not be read")
       return
