@@ -71,7 +71,7 @@ async function browserFigures(): Promise<Record<string, unknown>> {
 
     // The first opening fetches the file into the cache and loads every module; it is not counted.
     await page.evaluate(([url, t]) => window.viewerTestPage.timeScreen(url, t), [fileUrl, title] as const)
-    await page.evaluate((t) => window.viewerTestPage.timeBare(t), title)
+    await page.evaluate(([url, t]) => window.viewerTestPage.timeBare(url, t), [fileUrl, title] as const)
 
     const screenMs: number[] = []
     const bareMs: number[] = []
@@ -83,7 +83,7 @@ async function browserFigures(): Promise<Record<string, unknown>> {
           title,
         ] as const),
       )
-      bareMs.push(await page.evaluate((t) => window.viewerTestPage.timeBare(t), title))
+      bareMs.push(await page.evaluate(([url, t]) => window.viewerTestPage.timeBare(url, t), [fileUrl, title] as const))
     }
 
     // Scroll the screen's view from the first page to the last, a screen height at a time, letting
