@@ -65,7 +65,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
         if (!shown()) return
         setResults(rows)
         // the search inside the texts follows the one above, and leaves out what that one lists
-        setTextSearch({ query })
+        setTextSearch({ query, shownIds: rows.map((r) => r.id) })
       } catch (e) {
         if (shown()) showMessage(`Search failed: ${errorText(e)}`)
       } finally {
