@@ -170,6 +170,17 @@ describe('the search inside the texts', () => {
     expect(await searchTexts(reader.client, `${stem}v`)).toEqual([])
   })
 
+  test('finds a phrase only where its words stand together', async () => {
+    const word = token()
+    const [together] = await notesWithText([
+      { title: 'Together', text: `${word} scheduling is round robin here` },
+      { title: 'Apart', text: `${word} robin went round the scheduling` },
+    ])
+    expect((await searchTexts(reader.client, `${word} "round robin"`)).map((f) => f.id)).toEqual([
+      together.id,
+    ])
+  })
+
   test('gives at most 20', async () => {
     const word = token()
     await notesWithText(Array.from({ length: 25 }, (_, i) => ({ title: `Many ${i}`, text: `${word} ${i}` })))
@@ -270,7 +281,10 @@ describe('what the page already lists', () => {
     const cases: [number[] | undefined, number[]][] = [
       [undefined, ids],
       [[], ids],
-      [[ids[0], ids[3], 999_999_999], [ids[1], ids[2], ids[4]]],
+      [
+        [ids[0], ids[3], 999_999_999],
+        [ids[1], ids[2], ids[4]],
+      ],
       [ids, []],
     ]
     for (const [shown, expected] of cases) {

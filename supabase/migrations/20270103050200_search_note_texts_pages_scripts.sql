@@ -172,8 +172,9 @@ drop function public.search_note_texts(text);
 -- phrase", or, -word), best match first, at most 20, leaving out the notes `p_shown_ids` (those the page
 -- already lists). Each comes with a passage of its text around the match and the page it is on.
 --
--- The ranking reads each candidate's whole index entry. When at most 1,000 texts match, all of them are
--- ranked; a word more of them hold is ranked among its 200 newest texts.
+-- The ranking reads each candidate's whole index entry. When at most 1,000 texts hold the words, all of
+-- them are ranked; words more of them hold are ranked among their 200 newest texts (1,000 for a phrase,
+-- whose words may stand apart in many of them).
 create or replace function public.search_note_texts(p_query text, p_shown_ids bigint[] default '{}')
 returns table (
   id bigint,
@@ -198,12 +199,15 @@ as $function$
 #variable_conflict use_column
 declare
   all_ranked constant integer := 1000;
-  newest_ranked constant integer := 200;
   search_text text := pg_catalog.btrim(coalesce(p_query, ''), E' \t\n\r\f' || pg_catalog.chr(11));
   other_text text;
   runs text[];
   words_query tsquery;
   query tsquery;
+  -- the query with its phrases loosened to all their words: found through the index alone, without
+  -- reading each text's vector for the words' places
+  loose tsquery;
+  newest_ranked integer := 200;
   words text[];
   candidates bigint[];
   newest_id bigint;
@@ -233,15 +237,20 @@ begin
     select u.lexeme from pg_catalog.unnest(pg_catalog.to_tsvector('pg_catalog.english'::pg_catalog.regconfig, other_text)) u
   ) w;
 
+  loose := pg_catalog.regexp_replace(query::text, '<[0-9]*-?>', '&', 'g')::tsquery;
+  if loose operator(pg_catalog.<>) query then
+    newest_ranked := all_ranked;
+  end if;
+
   -- a rare word: every text that holds it
   select pg_catalog.array_agg(m) into candidates
-  from private.text_matches_any(query, all_ranked + 1) as m;
+  from private.text_matches_any(loose, all_ranked + 1) as m;
   if pg_catalog.cardinality(candidates) > all_ranked then
     -- a common one: its newest texts, from a window of the newest ids that widens until it holds enough
     select pg_catalog.max(v.note_id) into newest_id from private.note_text_vectors v;
     loop
       select pg_catalog.array_agg(m) into candidates
-      from private.text_matches(query, newest_id - span, newest_ranked) as m;
+      from private.text_matches(loose, newest_id - span, newest_ranked) as m;
       exit when coalesce(pg_catalog.cardinality(candidates), 0) >= newest_ranked or span > newest_id;
       span := span * 8;
     end loop;
@@ -256,6 +265,7 @@ begin
       from private.note_text_vectors v
       join public.notes n on n.id = v.note_id
       where v.note_id = any (candidates)
+        and v.search_vector operator(pg_catalog.@@) query
         and n.type = 'notes'
         and n.id <> all (coalesce(p_shown_ids, '{}'))
     ),
