@@ -1,6 +1,6 @@
 import { files as appFiles, type Files } from '../platform/files'
 import { kvStore, type KvStore } from '../platform/kv_store'
-import { _safeFileName } from '../screens/pdf_viewer/safe_file_name'
+import { _safeFileName } from '../lib/file_names'
 import { storedCount, storedList, storedText } from './stored_list'
 
 /*

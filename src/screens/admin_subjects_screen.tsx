@@ -35,7 +35,7 @@ import { useDialogs } from '../ui/dialogs'
 import { AppException, errorText } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
 import { BarPage, LoadingPane, SearchField } from '../ui/page_scaffold'
-import { useShown } from '../ui/use_shown'
+import { useShown } from '../lib/use_shown'
 
 interface Selection {
   universityId: number | null

@@ -7,6 +7,7 @@ import { signedInUser } from '../data/account'
 import { fetchNotes as fetchModuleNotes } from '../data/notes'
 import { fetchIsAdmin } from '../data/profile'
 import { textOf } from '../lib/values'
+import { replaceUnsafeFileNameCharacters } from '../lib/file_names'
 import type { ModulePath, RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
@@ -28,7 +29,7 @@ const HEADER_GRADIENT = 'linear-gradient(to bottom right, #5EA8FF, #7A6BFF, #B06
  * of < > : " / \ | ? * replaced by "_", and ".pdf". Nothing else changes, so an empty title gives ".pdf".
  */
 export function noteFileName(title: unknown): string {
-  return `${(textOf(title) ?? 'note').replace(/[<>:"/\\|?*]/g, '_')}.pdf`
+  return `${replaceUnsafeFileNameCharacters(textOf(title) ?? 'note')}.pdf`
 }
 
 /** Keeps, in order, the rows whose title or description holds the trimmed text, ignoring case. */

@@ -4,7 +4,7 @@ import Tooltip from '@mui/material/Tooltip'
 import ShareRounded from '@mui/icons-material/ShareRounded'
 import { useShowMessage } from '../../ui/messages'
 import { shareNote } from '../../ui/share_note'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 
 /** The top bar's "Share": the document's file (the one shown, once it is there) and its title. */
 export function ShareButton({

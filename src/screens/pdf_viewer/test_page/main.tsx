@@ -13,7 +13,7 @@ import { files } from '../../../platform/files'
 import { PdfViewerScreen } from '../../pdf_viewer_screen'
 import { loadPdfjs, pdfResources } from '../../../pdf/pdfjs'
 import type { MountedPdfViewer } from '../pdf_view'
-import { _safeFileName } from '../safe_file_name'
+import { _safeFileName } from '../../../lib/file_names'
 
 // Loaded as the screen loads it, on demand, so the page's own start carries no pdf.js.
 const loadViewerModule = async () => (await import('../pdf_view')).loadViewerModule()
