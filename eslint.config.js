@@ -58,31 +58,12 @@ const layerZones = {
   ],
 }
 
-/** The rule of one layer; `allowances` are extra `except` entries of its first zone for one file. */
-function layerRule(folder, allowances = []) {
-  const zones = layerZones[folder].map((zone, i) => ({
-    target: `./${folder}`,
-    ...zone,
-    ...(i === 0 && allowances.length > 0 ? { except: [...(zone.except ?? []), ...allowances] } : {}),
-  }))
+/** The rule of one layer. */
+function layerRule(folder) {
+  const zones = layerZones[folder].map((zone) => ({ target: `./${folder}`, ...zone }))
   return { 'import-x/no-restricted-paths': ['error', { zones }] }
 }
 
-/*
- * Imports that cross a layer today and go with moves under way; each names exactly one file and one
- * import, and goes with its move.
- */
-const temporaryAllowances = [
-  // the text extraction moves into src/pdf/
-  {
-    file: 'src/platform/pdf_text.ts',
-    folder: 'src/platform',
-    except: ['./pdf/glyph_names.ts', './pdf/pdfjs.ts'],
-  },
-  { file: 'server/note_text_index.ts', folder: 'server', except: ['./platform/pdf_text.ts'] },
-  // page images reach the AI's request shapes and the extraction's loader until they move
-  { file: 'src/pdf/page_images.ts', folder: 'src/pdf', except: ['./ai/chat_request.ts'] },
-]
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-capacitor', 'node_modules', 'android', '.data', 'public/pdfjs', 'coverage'] },
@@ -145,10 +126,6 @@ export default tseslint.config(
     // a test may reach across to drive what it tests (the server's tests use the app's client)
     ignores: ['**/*.test.{ts,tsx}'],
     rules: layerRule(folder),
-  })),
-  ...temporaryAllowances.map(({ file, folder, except }) => ({
-    files: [file],
-    rules: layerRule(folder, except),
   })),
   {
     files: ['**/*.{js,mjs}'],
