@@ -64,7 +64,6 @@ function layerRule(folder) {
   return { 'import-x/no-restricted-paths': ['error', { zones }] }
 }
 
-
 export default tseslint.config(
   { ignores: ['dist', 'dist-capacitor', 'node_modules', 'android', '.data', 'public/pdfjs', 'coverage'] },
   {
