@@ -46,7 +46,7 @@ export function useSearchResults(initialQuery: string, page: PageHandle) {
       if (shown()) showMessage(`Search failed: ${errorText(e)}`)
       throw e
     }
-  }, [])
+  }, [_fetchCurrentUserRole, showMessage, shown])
   const { reload } = found
 
   const searchNotes = useCallback(
