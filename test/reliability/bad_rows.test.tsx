@@ -7,7 +7,7 @@ import { modulePath, newSubject, topPage } from '../fixtures'
 import { badBackend, signedInThrough, type BadBackend } from './bad_backend'
 import { NotesScreen } from '../../src/screens/notes_screen'
 import { HomeScreen } from '../../src/screens/home_screen'
-import { HomeSearchResultsScreen } from '../../src/screens/home_search_results_screen'
+import { HomeSearchResultsScreen } from '../../src/screens/home_search_results'
 import { PreviousQuestionsScreen } from '../../src/screens/previous_questions_screen'
 import { SubjectScreen } from '../../src/screens/subject_screen'
 import { NotesCategoryScreen } from '../../src/screens/notes_category_screen'
@@ -15,7 +15,7 @@ import { UploadNotesScreen } from '../../src/screens/upload_notes_screen'
 import { ChangePreferencesScreen } from '../../src/screens/change_preferences_screen'
 
 // What the next page would do is not under test here: only that the list handed it something sane.
-vi.mock('../../src/screens/pdf_viewer_screen', () => ({
+vi.mock('../../src/screens/pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
 }))
 vi.mock('../../src/screens/ai_screen', () => ({
