@@ -34,13 +34,17 @@ async function studentOf(place: { universityId: number; programId: number }): Pr
 
 /** Notes written by the service role, each `defaults` with its own columns over them; answers the ids. */
 function addNotes(defaults: Record<string, unknown>, rows: object[]): Promise<number[]> {
-  return insertNotes(serviceClient(), {
+  return insertNotes(
+    serviceClient(),
+    {
       type: 'notes',
       semester: 1,
       module_no: 1,
       file_url: 'https://files.example/note.pdf',
       ...defaults,
-    }, rows)
+    },
+    rows,
+  )
 }
 
 let reporters: TestUser[]
@@ -71,11 +75,7 @@ describe('search_subjects', () => {
       'search_subjects',
       `  ${word.toUpperCase()} `,
     )
-    expect(found.map((s) => s.name)).toEqual([
-      `${word} One`,
-      `Applied ${word}`,
-      ...names.slice(2, 10),
-    ])
+    expect(found.map((s) => s.name)).toEqual([`${word} One`, `Applied ${word}`, ...names.slice(2, 10)])
     expect(found[0]).toMatchObject({ program_name: mine.programName, category_name: 'major' })
     expect(await rpc(student.client, 'search_subjects', '   ')).toEqual([])
     // without a preference there are no subjects of theirs
@@ -109,7 +109,10 @@ describe('search_papers', () => {
     expect(await titles(student, word)).toEqual([
       `100ab${word}`,
       `100%_${word}`,
-      ...papers.slice(3, 21).reverse().map((p) => p.title),
+      ...papers
+        .slice(3, 21)
+        .reverse()
+        .map((p) => p.title),
     ])
     expect((await titles(admin, word)).slice(2, 3)).toEqual([papers[21].title])
     expect(await titles(student, `100%_${word}`)).toEqual([`100%_${word}`])
@@ -172,10 +175,18 @@ describe('search_suggestions', () => {
   })
 
   test('a note suggestion carries its file, a subject one what its semesters open with', async () => {
-    const [subject] = await rpc<Record<string, unknown>[]>(student.client, 'search_suggestions', `${word} lab`)
+    const [subject] = await rpc<Record<string, unknown>[]>(
+      student.client,
+      'search_suggestions',
+      `${word} lab`,
+    )
     expect(subject).toMatchObject({ kind: 'subject', label: `${word} Lab`, category_name: 'major' })
     expect(typeof subject.university_id).toBe('number')
-    const [note] = await rpc<Record<string, unknown>[]>(student.client, 'search_suggestions', `${word} basics`)
+    const [note] = await rpc<Record<string, unknown>[]>(
+      student.client,
+      'search_suggestions',
+      `${word} basics`,
+    )
     expect(note).toMatchObject({ kind: 'note', label: `${word} basics` })
     expect(String(note.file_url)).toMatch(/^https:/)
   })
@@ -183,7 +194,11 @@ describe('search_suggestions', () => {
 
 describe('search_did_you_mean', () => {
   test.each([
-    { what: 'a word with one letter wrong', typed: (w: string) => `${w.slice(0, 4)}x${w.slice(5)}`, meant: (w: string) => w },
+    {
+      what: 'a word with one letter wrong',
+      typed: (w: string) => `${w.slice(0, 4)}x${w.slice(5)}`,
+      meant: (w: string) => w,
+    },
     { what: 'a letter missing', typed: (w: string) => w.slice(1), meant: (w: string) => w },
     {
       what: 'each wrong word of several',
@@ -223,7 +238,10 @@ describe('search_did_you_mean', () => {
   test('takes the words of a retitled note', async () => {
     const word = newWord()
     const [id] = await addNotes({}, [{ title: 'Untitled' }])
-    const { error } = await serviceClient().from('notes').update({ title: `Notes on ${word}` }).eq('id', id)
+    const { error } = await serviceClient()
+      .from('notes')
+      .update({ title: `Notes on ${word}` })
+      .eq('id', id)
     if (error) throw error
     expect(await rpc((await newUser()).client, 'search_did_you_mean', `${word.slice(0, -1)}y`)).toBe(word)
   })

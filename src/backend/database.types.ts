@@ -114,6 +114,34 @@ export type ModuleCount = { module_no: number; items: number }
 /** A note found inside its text: the row, a passage with the matches between U+0002 and U+0003, its rank. */
 export type NoteTextMatch = NoteRow & { snippet: string; rank: number }
 
+/** A subject of the student's university and program, with what its semester chooser opens with. */
+export type SubjectMatch = {
+  id: number
+  name: string
+  category_id: number
+  category_name: string
+  university_id: number
+  university_name: string
+  program_id: number
+  program_name: string
+}
+
+/** One suggestion of the search bar: a note (with its file) or a subject (with its place). */
+export type SearchSuggestion =
+  | ({ kind: 'subject'; label: string; file_url: null } & Omit<SubjectMatch, 'name'>)
+  | {
+      kind: 'note'
+      id: number
+      label: string
+      file_url: string | null
+      category_id: null
+      category_name: null
+      university_id: null
+      university_name: null
+      program_id: null
+      program_name: null
+    }
+
 /** One entry of the admins' queue, reports newest first. */
 export type ReportQueueEntry = {
   kind: ReportKind
@@ -165,6 +193,10 @@ export interface Database {
         Returns: ModuleCount[]
       }
       search_note_texts: { Args: { p_query: string }; Returns: NoteTextMatch[] }
+      search_papers: { Args: { p_query: string }; Returns: NoteRow[] }
+      search_subjects: { Args: { p_query: string }; Returns: SubjectMatch[] }
+      search_suggestions: { Args: { p_query: string }; Returns: SearchSuggestion[] }
+      search_did_you_mean: { Args: { p_query: string }; Returns: string | null }
       save_note_text: {
         Args: {
           p_file_url: string

@@ -143,10 +143,69 @@ as $$
   limit 10
 $$;
 
--- Up to five suggestions for a text of two characters or more: the caller's subjects, then notes of the
--- caller's program, then other notes; in each, names and titles that start with the text before those
--- that only contain it. Each step runs only while fewer than five were found, and is planned with the
--- text itself, so that a prefix reads a range of the prefix indexes and a longer text the trigram index.
+-- The notes a suggestion may name, for a signed-in caller: those of kind `notes` that the caller is
+-- shown (what reports hide is left out as the `notes` view leaves it out; every signed-in user reads
+-- every other note). First those of the subjects `p_mine`, then the others; in each, titles that start
+-- with the text before those that only contain it (only for a text of three characters or more, which
+-- the trigram index can look up), the first in title order, the second as found. Each step runs only while fewer than `p_wanted` were found, and is
+-- planned with the text itself and, as the table's owner, with the column statistics, so that a text
+-- that matches often is read from the table until enough are found and a rare one from the index.
+create or replace function private.suggested_notes(p_q text, p_mine bigint[], p_wanted integer)
+returns table (id bigint, title text, file_url text)
+language plpgsql stable security definer set search_path = ''
+as $function$
+declare
+  -- every text that starts with p_q sorts in [p_q, p_q || the last code point) in byte order
+  q_end constant text := p_q || pg_catalog.chr(1114111);
+  pattern constant text := '%' || private.like_literal(p_q) || '%';
+  hidden constant bigint[] := private.hidden_note_ids();
+  found integer := 0;
+  step integer;
+  notes constant text :=
+    'select n.id, n.title, n.file_url from private.notes n where n.type = ''notes'' and n.id <> all ($6) and ';
+  prefix constant text :=
+    '(pg_catalog.lower(n.title) collate "C") >= $1 and (pg_catalog.lower(n.title) collate "C") < $2';
+  in_mine constant text := 'n.subject_id = any ($3)';
+  not_mine constant text := 'not coalesce(n.subject_id = any ($3), false)';
+  by_title constant text := ' order by (pg_catalog.lower(n.title) collate "C"), n.id limit $4';
+  contains constant text := ' and n.title ilike $5 and not (' || prefix || ')';
+  -- a text inside titles may match a great many: the first found are taken, unsorted
+  any_order constant text := ' limit $4';
+  long_enough constant boolean := pg_catalog.char_length(p_q) >= 3;
+begin
+  if (select auth.role()) is distinct from 'authenticated' or pg_catalog.char_length(p_q) < 2 then
+    return;
+  end if;
+  if pg_catalog.cardinality(p_mine) > 0 then
+    return query execute notes || in_mine || ' and ' || prefix || by_title
+      using p_q, q_end, p_mine, p_wanted - found, pattern, hidden;
+    get diagnostics step = row_count;
+    found := found + step;
+    if found < p_wanted and long_enough then
+      return query execute notes || in_mine || contains || any_order
+        using p_q, q_end, p_mine, p_wanted - found, pattern, hidden;
+      get diagnostics step = row_count;
+      found := found + step;
+    end if;
+  end if;
+  if found < p_wanted then
+    return query execute notes || not_mine || ' and ' || prefix || by_title
+      using p_q, q_end, p_mine, p_wanted - found, pattern, hidden;
+    get diagnostics step = row_count;
+    found := found + step;
+  end if;
+  if found < p_wanted and long_enough then
+    return query execute notes || not_mine || contains || any_order
+      using p_q, q_end, p_mine, p_wanted - found, pattern, hidden;
+  end if;
+end
+$function$;
+
+revoke all on function private.suggested_notes(text, bigint[], integer) from public, anon;
+grant execute on function private.suggested_notes(text, bigint[], integer) to authenticated, service_role;
+
+-- Up to five suggestions for a text of two characters or more: the caller's subjects whose name holds
+-- the text (those that start with it first), then notes, the caller's program's first.
 create or replace function public.search_suggestions(p_query text)
 returns table (
   kind text,
@@ -165,16 +224,8 @@ as $function$
 declare
   wanted constant integer := 5;
   q constant text := pg_catalog.lower(private.search_text(p_query));
-  -- every text that starts with q sorts in [q, q || the last code point) in byte order
-  q_end constant text := q || pg_catalog.chr(1114111);
-  pattern constant text := '%' || private.like_literal(q) || '%';
   mine bigint[];
-  found integer := 0;
-  step integer;
-  note_columns constant text :=
-    'select ''note''::text, n.id, n.title, n.file_url, null::bigint, null::text, null::bigint, null::text, '
-    'null::bigint, null::text from public.notes n where n.type = ''notes'' and ';
-  prefix constant text := '(pg_catalog.lower(n.title) collate "C") >= $1 and (pg_catalog.lower(n.title) collate "C") < $2';
+  found integer;
 begin
   if pg_catalog.char_length(q) < 2 then
     return;
@@ -184,51 +235,41 @@ begin
     select 'subject'::text, s.id, s.name, null::text, s.category_id, s.category_name, s.university_id,
       s.university_name, s.program_id, s.program_name
     from private.my_subjects() s
-    where s.name ilike pattern
+    where s.name ilike '%' || private.like_literal(q) || '%'
     order by pg_catalog.starts_with(pg_catalog.lower(s.name), q) desc, s.name, s.id
     limit wanted;
-  get diagnostics step = row_count;
-  found := found + step;
+  get diagnostics found = row_count;
+  if found >= wanted then
+    return;
+  end if;
 
   select coalesce(pg_catalog.array_agg(s.id), '{}') into mine from private.my_subjects() s;
-
-  if found < wanted and pg_catalog.cardinality(mine) > 0 then
-    return query execute note_columns || 'n.subject_id = any ($3) and ' || prefix
-      || ' order by (pg_catalog.lower(n.title) collate "C"), n.id limit $4'
-      using q, q_end, mine, wanted - found;
-    get diagnostics step = row_count;
-    found := found + step;
-  end if;
-  if found < wanted and pg_catalog.cardinality(mine) > 0 then
-    return query execute note_columns || 'n.subject_id = any ($3) and n.title ilike $5 and not (' || prefix
-      || ') order by n.created_at desc nulls last, n.id limit $4'
-      using q, q_end, mine, wanted - found, pattern;
-    get diagnostics step = row_count;
-    found := found + step;
-  end if;
-  if found < wanted then
-    return query execute note_columns || prefix
-      || ' and not coalesce(n.subject_id = any ($3), false)'
-      || ' order by (pg_catalog.lower(n.title) collate "C"), n.id limit $4'
-      using q, q_end, mine, wanted - found;
-    get diagnostics step = row_count;
-    found := found + step;
-  end if;
-  if found < wanted then
-    return query execute note_columns || 'n.title ilike $5 and not (' || prefix
-      || ') and not coalesce(n.subject_id = any ($3), false)'
-      || ' order by n.created_at desc nulls last, n.id limit $4'
-      using q, q_end, mine, wanted - found, pattern;
-  end if;
+  return query
+    select 'note'::text, n.id, n.title, n.file_url, null::bigint, null::text, null::bigint, null::text,
+      null::bigint, null::text
+    from private.suggested_notes(q, mine, wanted - found) n;
 end
 $function$;
 
--- Whether a title the caller sees holds the word.
+-- Whether a title the caller is shown holds the word (as `suggested_notes`, planned with the column
+-- statistics: a common word is found at once in the table, a rare one through the trigram index).
 create or replace function private.seen_in_a_title(p_word text) returns boolean
-language sql stable security invoker set search_path = ''
-as $$
-  select exists (select 1 from public.notes n where n.title ilike '%' || private.like_literal(p_word) || '%')
-$$;
+language plpgsql stable security definer set search_path = ''
+as $function$
+declare
+  seen boolean;
+begin
+  if (select auth.role()) is distinct from 'authenticated' then
+    return false;
+  end if;
+  execute 'select exists (select 1 from private.notes n where n.title ilike $1 and n.id <> all ($2))'
+    into seen
+    using '%' || private.like_literal(p_word) || '%', private.hidden_note_ids();
+  return seen;
+end
+$function$;
+revoke all on function private.seen_in_a_title(text) from public, anon;
+grant execute on function private.seen_in_a_title(text) to authenticated, service_role;
 
 -- The closest title word (of a title the caller sees) to a word that no such title holds; null when
 -- the word is in a title or nothing is close enough.
