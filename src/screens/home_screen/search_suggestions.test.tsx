@@ -140,7 +140,9 @@ describe('suggestions under the dashboard’s search bar', () => {
     })
     expect(list()).toBeNull()
     act(() => void handleBack())
-    await waitFor(() => expect(within(topPage()).queryByRole('region', { name: 'PdfViewerScreen' })).toBeNull())
+    await waitFor(() =>
+      expect(within(topPage()).queryByRole('region', { name: 'PdfViewerScreen' })).toBeNull(),
+    )
 
     await u.type(field(), ' ')
     await act(() => vi.advanceTimersByTimeAsync(300))
