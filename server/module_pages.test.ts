@@ -47,7 +47,8 @@ async function noteWithPages(row: Partial<NoteRow>, pages: string[]): Promise<No
   return note
 }
 
-const filler = (n: number) => Array.from({ length: n }, (_, i) => `Filler sentence ${i} about nothing.`).join(' ')
+const filler = (n: number) =>
+  Array.from({ length: n }, (_, i) => `Filler sentence ${i} about nothing.`).join(' ')
 
 describe('the passages of a module that answer a question', () => {
   test('come from the pages that hold the words, best first, with their note and page', async () => {
@@ -130,6 +131,24 @@ describe('the passages of a module that answer a question', () => {
       .update(paged(['Nothing here', 'Huffman coding again']))
       .eq('note_id', note.id)
     expect((await ask(reader.client, args)).map((f) => f.page)).toEqual([2])
+  })
+
+  test('without a question are pages of the scope at random, within the budget', async () => {
+    const module = { semester: 7, module_no: 3 }
+    const pages = Array.from({ length: 12 }, (_, i) => `Page ${i + 1}. ${filler(30)}`)
+    const note = await noteWithPages({ ...module, title: 'Sampled' }, pages)
+    await noteWithPages({ semester: 7, module_no: 4, title: 'Not in scope' }, ['Elsewhere'])
+    const args = {
+      p_query: '',
+      p_subject_id: course.subjectId,
+      p_semester: 7,
+      p_module_no: 3,
+      p_budget: 3000,
+    }
+    const found = await ask(reader.client, args)
+    expect(found.length).toBeGreaterThan(1)
+    expect(new Set(found.map((f) => f.note_id))).toEqual(new Set([note.id]))
+    expect(found.reduce((n, f) => n + f.passage.length, 0)).toBeLessThanOrEqual(3000)
   })
 
   test.each([

@@ -134,6 +134,16 @@ export type ReportQueueEntry = {
   }[]
 }
 
+/** A passage of a note's page that answers a question (`search_module_pages`), best first. */
+export interface ModulePassage {
+  note_id: number
+  title: string
+  file_url: string | null
+  page: number
+  passage: string
+  rank: number
+}
+
 export interface Database {
   public: {
     Tables: {
@@ -162,6 +172,17 @@ export interface Database {
       }
       search_note_texts: { Args: { p_query: string }; Returns: NoteTextMatch[] }
       save_note_text: { Args: { p_file_url: string; p_text: string; p_page_starts?: number[] | null }; Returns: boolean }
+      search_module_pages: {
+        Args: {
+          p_query: string
+          p_subject_id?: number
+          p_semester?: number
+          p_module_no?: number
+          p_note_id?: number
+          p_budget?: number
+        }
+        Returns: ModulePassage[]
+      }
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }

@@ -97,7 +97,8 @@ $$;
 
 -- The passages of the notes of one module (or of one note) that answer a question, best first, as many
 -- as fit in `p_budget` characters in all. The question's words are matched as any of them (a question
--- names more than its answer holds); the pages are ranked by how densely they hold them. The notes are
+-- names more than its answer holds); the pages are ranked by how densely they hold them. Without a
+-- question, pages of the scope are taken at random, for a quiz. The notes are
 -- those the caller may read: the view and the texts' policies leave out notes hidden after reports.
 create or replace function public.search_module_pages(
   p_query text,
@@ -107,7 +108,7 @@ create or replace function public.search_module_pages(
   p_note_id bigint default null,
   p_budget integer default 12000
 )
-returns table (note_id bigint, title text, page integer, passage text, rank real)
+returns table (note_id bigint, title text, file_url text, page integer, passage text, rank real)
 language plpgsql stable security invoker set search_path = ''
 as $$
 #variable_conflict use_column
@@ -123,6 +124,30 @@ begin
   if p_note_id is null and (p_subject_id is null or p_semester is null or p_module_no is null) then
     raise exception 'A module (subject, semester and module) or a note is needed'
       using errcode = '22023';
+  end if;
+  -- no question: pages of the scope taken at random (what a quiz is made from)
+  if pg_catalog.btrim(query_text) = '' then
+    return query
+    with sample as (
+      select n.id, n.title, n.file_url, p.page,
+             private.page_passage(p.text, '{}', passage_length) as passage,
+             pg_catalog.row_number() over (order by pg_catalog.random()) as place
+      from public.notes n
+      join public.note_texts t on t.note_id = n.id
+      join private.note_pages p on p.note_id = n.id
+      where case when p_note_id is not null then n.id = p_note_id
+                 else n.type = 'notes' and n.subject_id = p_subject_id and n.semester = p_semester
+                      and n.module_no = p_module_no end
+    ),
+    counted as (
+      select sm.*, pg_catalog.sum(pg_catalog.length(sm.passage)) over (order by sm.place) as used
+      from sample sm where sm.place <= 40
+    )
+    select c.id, c.title, c.file_url, c.page, c.passage, 0::real
+    from counted c
+    where c.used <= budget or c.place = 1
+    order by c.place;
+    return;
   end if;
   all_words := pg_catalog.plainto_tsquery('pg_catalog.english'::pg_catalog.regconfig, query_text);
   if pg_catalog.numnode(all_words) = 0 then
@@ -143,7 +168,7 @@ begin
 
   return query
   with scope as (
-    select n.id, n.title, n.created_at
+    select n.id, n.title, n.file_url, n.created_at
     from public.notes n
     join public.note_texts t on t.note_id = n.id
     where case when p_note_id is not null then n.id = p_note_id
@@ -151,7 +176,7 @@ begin
                     and n.module_no = p_module_no end
   ),
   ranked as (
-    select s.id, s.title, p.page, p.text,
+    select s.id, s.title, s.file_url, p.page, p.text,
            (pg_catalog.ts_rank_cd(p.search_vector, any_words, 2 | 32)
             + case when p.search_vector @@ all_words then 1 else 0 end)::real as score,
            s.created_at
@@ -162,7 +187,7 @@ begin
     limit 40
   ),
   passages as (
-    select r.id, r.title, r.page, private.page_passage(r.text, typed_words, passage_length) as passage, r.score,
+    select r.id, r.title, r.file_url, r.page, private.page_passage(r.text, typed_words, passage_length) as passage, r.score,
            pg_catalog.row_number() over (order by r.score desc, r.created_at desc, r.id, r.page) as place
     from ranked r
   ),
@@ -170,7 +195,7 @@ begin
     select ps.*, pg_catalog.sum(pg_catalog.length(ps.passage)) over (order by ps.place) as used
     from passages ps
   )
-  select c.id, c.title, c.page, c.passage, c.score
+  select c.id, c.title, c.file_url, c.page, c.passage, c.score
   from counted c
   where c.used <= budget or c.place = 1
   order by c.place;
