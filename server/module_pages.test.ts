@@ -161,3 +161,17 @@ describe('the passages of a module that answer a question', () => {
     else expect([data, error]).toEqual([[], null])
   })
 })
+
+describe('how much of a note the AI screen reads', () => {
+  test.each([
+    ['a long note: the pages its first characters come from', 10, 3000, [10, 4]],
+    ['a note that is sent whole', 2, 100, null],
+  ])('%s', async (_name, pageCount, pageLength, expected) => {
+    const fileUrl = `https://files.example.test/extent/${pageCount}-${pageLength}-${Math.random()}.pdf`
+    const pages = Array.from({ length: pageCount }, (_, i) => `${i + 1}`.padEnd(pageLength, '.'))
+    await noteWithPages({ semester: 8, file_url: fileUrl }, pages)
+    const { data, error } = await reader.client.rpc('note_reading_extent', { p_file_url: fileUrl })
+    expect(error).toBeNull()
+    expect(data?.[0] ? [data[0].page_count, data[0].last_page_read] : null).toEqual(expected)
+  })
+})

@@ -183,6 +183,10 @@ export interface Database {
         }
         Returns: ModulePassage[]
       }
+      note_reading_extent: {
+        Args: { p_file_url: string; p_chars?: number }
+        Returns: { note_id: number; page_count: number; last_page_read: number }[]
+      }
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }

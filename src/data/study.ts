@@ -37,3 +37,18 @@ export async function findStudyPassages(
     text: row.passage,
   }))
 }
+
+/** Which pages the first `chars` characters of a note's text come from, for a note whose text is longer. */
+export interface ReadingExtent {
+  noteId: number
+  pageCount: number
+  lastPageRead: number
+}
+
+/** Null when the note's text is sent whole, or its pages are not known. */
+export async function noteReadingExtent(fileUrl: string, chars: number): Promise<ReadingExtent | null> {
+  const { data, error } = await supabase().rpc('note_reading_extent', { p_file_url: fileUrl, p_chars: chars })
+  if (error) throw error
+  const row = data?.[0]
+  return row ? { noteId: row.note_id, pageCount: row.page_count, lastPageRead: row.last_page_read } : null
+}

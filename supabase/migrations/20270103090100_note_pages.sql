@@ -205,3 +205,23 @@ $$;
 revoke all on function public.search_module_pages(text, bigint, integer, integer, bigint, integer) from public, anon;
 grant execute on function public.search_module_pages(text, bigint, integer, integer, bigint, integer)
   to authenticated, service_role;
+
+-- How much of a note the AI screen reads: it sends the first `p_chars` characters of a note's text, and
+-- this says which pages those are, for a note whose text is longer (nothing for a shorter one, or one
+-- whose pages are not known). The newest note with that file, as the caller may see it.
+create or replace function public.note_reading_extent(p_file_url text, p_chars integer default 12000)
+returns table (note_id bigint, page_count integer, last_page_read integer)
+language sql stable security invoker set search_path = ''
+as $$
+  select n.id, pg_catalog.cardinality(t.page_starts), private.page_at(t.page_starts, p_chars)
+  from public.notes n
+  join public.note_texts t on t.note_id = n.id
+  where n.file_url = p_file_url
+    and t.page_starts is not null
+    and pg_catalog.length(t.text) > p_chars
+  order by n.created_at desc, n.id desc
+  limit 1
+$$;
+
+revoke all on function public.note_reading_extent(text, integer) from public, anon;
+grant execute on function public.note_reading_extent(text, integer) to authenticated, service_role;
