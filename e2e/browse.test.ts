@@ -141,7 +141,7 @@ test('the Notes tab asks for a preference, a pull shows the grid once it is set,
 })
 
 // The previous-papers grid opens from the home dashboard's "Papers" quick action.
-const homeOffersPapers = readFileSync(join(root, 'src/screens/home_screen.tsx'), 'utf8').includes(
+const homeOffersPapers = readFileSync(join(root, 'src/screens/home_screen/index.tsx'), 'utf8').includes(
   "open('pyqCategory')",
 )
 

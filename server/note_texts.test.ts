@@ -151,6 +151,22 @@ describe('the search inside the texts', () => {
     expect(found.snippet.length).toBeLessThan(400)
   })
 
+  test('keeps every letter at both ends of the query, and trims only blanks', async () => {
+    // a letter after a backslash is no escape in some string syntaxes, and a trim written so eats it
+    const stem = token()
+    const letters = 'abcdefghijklmnopqrstuvwxyz'.split('')
+    const words = letters.map((l) => `${l}${stem}${l}`)
+    const [note] = await notesWithText([{ title: 'Letters', text: words.join(' ') }])
+    const wrong: string[] = []
+    for (const word of words) {
+      const [found] = await searchTexts(reader.client, ` \t\v${word}\f\r\n `)
+      if (found?.id !== note.id || !found.snippet.includes(`\u0002${word}\u0003`)) wrong.push(word)
+    }
+    expect(wrong).toEqual([])
+    // and a query that only an eaten letter would make match finds nothing
+    expect(await searchTexts(reader.client, `${stem}v`)).toEqual([])
+  })
+
   test('gives at most 20', async () => {
     const word = token()
     await notesWithText(Array.from({ length: 25 }, (_, i) => ({ title: `Many ${i}`, text: `${word} ${i}` })))

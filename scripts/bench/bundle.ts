@@ -14,9 +14,9 @@ const TARGET_KB = 110
 const ON_DEMAND: { what: string; module: RegExp }[] = [
   { what: 'pdf.js', module: /pdfjs-dist\/legacy\/build\/pdf\.mjs$/ },
   { what: "pdf.js's viewer component", module: /pdfjs-dist\/legacy\/web\/pdf_viewer\.mjs$/ },
-  { what: 'the PDF viewer screen', module: /src\/screens\/pdf_viewer_screen\.tsx$/ },
+  { what: 'the PDF viewer screen', module: /src\/screens\/pdf_viewer\/index\.tsx$/ },
   { what: 'the AI screen', module: /src\/screens\/ai_screen(\/index)?\.tsx$/ },
-  { what: 'the course manager', module: /src\/screens\/admin_subjects_screen\.tsx$/ },
+  { what: 'the course manager', module: /src\/screens\/admin_subjects_screen(\/index)?\.tsx$/ },
   { what: "the admins' Reports", module: /src\/screens\/reports_screen(\/index)?\.tsx$/ },
   { what: 'the signed-in shell (main navigation)', module: /src\/screens\/main_navigation\.tsx$/ },
   { what: 'the sign-up screen', module: /src\/screens\/signup_screen\.tsx$/ },

@@ -10,7 +10,7 @@ import { insertNotes, topPage, unreachableBackend } from '../../test/fixtures'
 import { HomeSearchResultsScreen } from './home_search_results_screen'
 
 // The viewer and the assistant have their own tests; here only what the results hand them matters.
-vi.mock('./pdf_viewer_screen', () => ({
+vi.mock('./pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
 }))
 vi.mock('./ai_screen', () => ({

@@ -15,7 +15,7 @@ import { UploadNotesScreen } from '../../src/screens/upload_notes_screen'
 import { ChangePreferencesScreen } from '../../src/screens/change_preferences_screen'
 
 // What the next page would do is not under test here: only that the list handed it something sane.
-vi.mock('../../src/screens/pdf_viewer_screen', () => ({
+vi.mock('../../src/screens/pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
 }))
 vi.mock('../../src/screens/ai_screen', () => ({

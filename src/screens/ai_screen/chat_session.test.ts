@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { answerWith, startFakeChatService, type FakeChatService } from '../../ai/fake_chat_service'
 import { CHAT_HISTORY_KEY } from '../../ai/chat_history'
 import { NOTHING_TO_SEND } from '../../ai/chat_request'
-import { extractTextFromPdfBytes } from '../../platform/pdf_text'
+import { extractTextFromPdfBytes } from '../../pdf/pdf_text'
 import { memoryKvStore, setKvStore } from '../../platform/kv_store'
 import type { PickedFile } from '../../platform/pickers'
 import { ChatSession, type ChatSessionHost } from './chat_session'

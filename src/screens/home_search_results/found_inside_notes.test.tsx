@@ -8,7 +8,7 @@ import { insertNotes, topPage } from '../../../test/fixtures'
 import { renderPage } from '../../../test/render_page'
 import { HomeSearchResultsScreen } from '../home_search_results_screen'
 
-vi.mock('../pdf_viewer_screen', () => ({
+vi.mock('../pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
 }))
 vi.mock('../ai_screen', () => ({

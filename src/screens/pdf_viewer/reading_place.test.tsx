@@ -2,7 +2,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { randomUUID } from 'node:crypto'
 import { useEffect, useRef } from 'react'
-import { act, screen } from '@testing-library/react'
+import { act, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { makePdf } from '../../../server/pdf_make'
@@ -13,7 +13,8 @@ import { memoryKvStore, setKvStore, type KvStore } from '../../platform/kv_store
 import { setSharing, type SharedPdf, type Sharing } from '../../platform/share'
 import { RECENTLY_OPENED_KEY } from '../../reading/recently_opened'
 import { SHELF_KEY } from '../../reading/device_shelf'
-import { PdfViewerScreen } from '../pdf_viewer_screen'
+import { viewerCopyPath } from '../../reading/viewer_copy'
+import { PdfViewerScreen } from './index'
 import type { PdfViewComponent, PdfViewProps } from './pdf_view_types'
 
 // A loopback file server that counts the fetches of each document.
@@ -148,13 +149,13 @@ describe('the viewer keeps the page a note was left on', () => {
       ['copy', url, 'Trees: Unit 1'],
       ['viewer', url, 'Trees: Unit 1'],
     ])
-    expect(shelf[1].location).toBe('/cache/Trees_ Unit 1.pdf')
+    expect(shelf[1].location).toBe(await viewerCopyPath({ fileUrl: url, title: 'Trees: Unit 1' }, files))
     expect(String(shelf[0].location)).toMatch(/^\/cache\/Trees_ Unit 1_\d+\.pdf$/)
     expect([...files.entries.keys()].sort()).toEqual(shelf.map((c) => c.location).sort())
   })
 })
 
-describe('"Share" in the top bar', () => {
+describe('"Share" in the viewer\'s toolbar', () => {
   function recordingSharing(sharesFiles: boolean): Sharing & { pdfs: SharedPdf[]; links: string[] } {
     const pdfs: SharedPdf[] = []
     const links: string[] = []
@@ -180,8 +181,18 @@ describe('"Share" in the top bar', () => {
       const url = await serveDocument(3)
       open(url, 'Heaps')
       await chip('1/3')
-      await userEvent.click(screen.getByRole('button', { name: 'Share' }))
-      expect(sharing.pdfs).toEqual([{ path: '/cache/Heaps.pdf', title: 'Heaps', url }])
+      // the top bar keeps its one action; Share sits in the toolbar under it
+      const topBar = screen.getByRole('banner')
+      const toolbar = within(topBar).getByRole('toolbar', { name: 'Reading tools' })
+      expect(
+        within(topBar)
+          .getAllByRole('button')
+          .filter((b) => !toolbar.contains(b))
+          .map((b) => b.getAttribute('aria-label')),
+      ).toEqual(['Back', 'Download'])
+      await userEvent.click(within(toolbar).getByRole('button', { name: 'Share' }))
+      const path = await viewerCopyPath({ fileUrl: url, title: 'Heaps' }, files)
+      expect(sharing.pdfs).toEqual([{ path, title: 'Heaps', url }])
       expect(screen.queryByText('Link copied')).toBeNull()
     } finally {
       setSharing(previous)

@@ -5,17 +5,11 @@ import ShareRounded from '@mui/icons-material/ShareRounded'
 import { useShowMessage } from '../../ui/messages'
 import { shareNote } from '../../ui/share_note'
 import { useShown } from '../../ui/use_shown'
+import { BAR_BUTTON } from './look'
+import type { ViewerToolProps } from './viewer_tool_types'
 
-/** The top bar's "Share": the document's file (the one shown, once it is there) and its title. */
-export function ShareButton({
-  fileUrl,
-  title,
-  localPath,
-}: {
-  fileUrl: string
-  title: string
-  localPath: string | null
-}) {
+/** "Share" in the viewer's toolbar: the document's file (the one shown, once it is there) and its title. */
+export function ShareButton({ fileUrl, title, localPath }: ViewerToolProps) {
   const isShown = useShown()
   const showMessage = useShowMessage()
   const [isSharing, setIsSharing] = useState(false)
@@ -33,12 +27,7 @@ export function ShareButton({
           aria-label="Share"
           disabled={isSharing}
           onClick={() => void share()}
-          sx={{
-            color: 'common.white',
-            width: 48,
-            height: 48,
-            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.4)' },
-          }}
+          sx={BAR_BUTTON}
         >
           <ShareRounded />
         </IconButton>

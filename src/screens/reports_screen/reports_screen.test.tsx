@@ -14,7 +14,7 @@ import { LONG_PRESS_MS, ProfileScreen } from '../profile_screen'
 import { ReportsScreen } from './index'
 
 // The viewer has its own tests; here only what the queue hands it matters.
-vi.mock('../pdf_viewer_screen', () => ({
+vi.mock('../pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
 }))
 

@@ -3,13 +3,13 @@ import userEvent from '@testing-library/user-event'
 import { randomUUID } from 'node:crypto'
 import { createServer } from 'node:net'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { appBackend, signedInApp } from '../../test/app_backend'
-import { serviceClient, testBackend } from '../../test/backend'
-import { renderPage } from '../../test/render_page'
-import { initBackend, resetBackendForTests } from '../backend/client'
-import { handleBack } from '../platform/back_button'
-import { kvStore } from '../platform/kv_store'
-import { HomeScreen, recentNoteLabel } from './home_screen'
+import { appBackend, signedInApp } from '../../../test/app_backend'
+import { serviceClient, testBackend } from '../../../test/backend'
+import { renderPage } from '../../../test/render_page'
+import { initBackend, resetBackendForTests } from '../../backend/client'
+import { handleBack } from '../../platform/back_button'
+import { kvStore } from '../../platform/kv_store'
+import { HomeScreen, recentNoteLabel } from '.'
 
 // The pages the dashboard opens have their own tests; here it matters which page opens, with what, and
 // what the dashboard does when it closes.
@@ -24,12 +24,12 @@ const { standIn } = vi.hoisted(() => ({
       )
     },
 }))
-vi.mock('./notes_category_screen', () => ({ NotesCategoryScreen: standIn('NotesCategoryScreen') }))
-vi.mock('./pyq_category_screen', () => ({ PyqCategoryScreen: standIn('PyqCategoryScreen') }))
-vi.mock('./upload_notes_screen', () => ({ UploadNotesScreen: standIn('UploadNotesScreen') }))
-vi.mock('./ai_screen', () => ({ AIScreen: standIn('AIScreen') }))
-vi.mock('./profile_screen', () => ({ ProfileScreen: standIn('ProfileScreen') }))
-vi.mock('./home_search_results_screen', () => ({
+vi.mock('../notes_category_screen', () => ({ NotesCategoryScreen: standIn('NotesCategoryScreen') }))
+vi.mock('../pyq_category_screen', () => ({ PyqCategoryScreen: standIn('PyqCategoryScreen') }))
+vi.mock('../upload_notes_screen', () => ({ UploadNotesScreen: standIn('UploadNotesScreen') }))
+vi.mock('../ai_screen', () => ({ AIScreen: standIn('AIScreen') }))
+vi.mock('../profile_screen', () => ({ ProfileScreen: standIn('ProfileScreen') }))
+vi.mock('../home_search_results_screen', () => ({
   HomeSearchResultsScreen: standIn('HomeSearchResultsScreen'),
 }))
 

@@ -3,11 +3,11 @@ import { describe, expect, test } from 'vitest'
 import { configure, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import type { ReactElement } from 'react'
-import { signedInApp } from '../../test/app_backend'
-import { deferred, serviceClient } from '../../test/backend'
-import { renderPage } from '../../test/render_page'
-import { useNavigation } from '../navigation/navigation'
-import { AdminSubjectsScreen, bulkDeleteReport } from './admin_subjects_screen'
+import { signedInApp } from '../../../test/app_backend'
+import { deferred, serviceClient } from '../../../test/backend'
+import { renderPage } from '../../../test/render_page'
+import { useNavigation } from '../../navigation/navigation'
+import { AdminSubjectsScreen, bulkDeleteReport } from '.'
 
 // every step waits on the real local backend, which a full parallel run slows down
 configure({ asyncUtilTimeout: 5000 })

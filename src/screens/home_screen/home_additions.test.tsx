@@ -10,7 +10,7 @@ import { renderPage } from '../../../test/render_page'
 import { handleBack } from '../../platform/back_button'
 import { kvStore } from '../../platform/kv_store'
 import { RECENTLY_OPENED_KEY, type ReadingPlace } from '../../reading/recently_opened'
-import { HomeScreen } from '../home_screen'
+import { HomeScreen } from '.'
 
 // The pages the dashboard opens have their own tests; here it matters which opens, with what.
 const { standIn } = vi.hoisted(() => ({
@@ -24,7 +24,7 @@ const { standIn } = vi.hoisted(() => ({
       )
     },
 }))
-vi.mock('../pdf_viewer_screen', () => ({ PdfViewerScreen: standIn('PdfViewerScreen') }))
+vi.mock('../pdf_viewer', () => ({ PdfViewerScreen: standIn('PdfViewerScreen') }))
 vi.mock('../offline_notes_screen', () => ({ OfflineNotesScreen: standIn('OfflineNotesScreen') }))
 vi.mock('../change_preferences_screen', () => ({
   ChangePreferencesScreen: standIn('ChangePreferencesScreen'),

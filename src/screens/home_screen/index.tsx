@@ -1,0 +1,164 @@
+import { useState } from 'react'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
+import { ThemeProvider, useTheme } from '@mui/material/styles'
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
+import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
+import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded'
+import GroupsRounded from '@mui/icons-material/GroupsRounded'
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
+import PersonRounded from '@mui/icons-material/PersonRounded'
+import StickyNote2Rounded from '@mui/icons-material/StickyNote2Rounded'
+import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
+import { useNavigation } from '../../navigation/navigation'
+import type { ReadingPlace } from '../../reading/recently_opened'
+import { darkTheme } from '../../theme'
+import { PullToRefresh } from '../../ui/pull_to_refresh'
+import { ContinueReadingSection } from './continue_reading_section'
+import { FirstRunCard } from './first_run_card'
+import {
+  ActionRow,
+  HomeHeader,
+  QuoteCard,
+  RecentNotes,
+  SectionTitle,
+  StatCard,
+  type QuickAction,
+} from './home_parts'
+import { useHomeData } from './use_home_data'
+
+export { getGreeting, recentNoteLabel } from './home_rules'
+
+const DEFAULT_LINE = 'Student Dashboard'
+
+/**
+ * The first tab: a greeting, the student's name and program, the search over notes, quick actions, the
+ * counters, the newest uploads and a study quote. It reads and never writes.
+ */
+export function HomeScreen() {
+  const look = useTheme().palette.dashboard
+  const navigation = useNavigation()
+  const { view, reload: loadHomeData } = useHomeData()
+  const [searchText, setSearchText] = useState('')
+
+  async function afterReturn(opened: Promise<unknown>) {
+    await opened
+    await loadHomeData()
+  }
+
+  const goToNotes = () => afterReturn(navigation.open('notesCategory'))
+  const goToPapers = () => afterReturn(navigation.open('pyqCategory'))
+  const goToUpload = () => afterReturn(navigation.open('upload', { materialType: 'notes' }))
+  const goToAi = () => afterReturn(navigation.open('ai'))
+  const goToProfile = () => afterReturn(navigation.open('profile'))
+  const goToOffline = () => afterReturn(navigation.open('offlineNotes'))
+  const setPreferences = () => afterReturn(navigation.open('changePreferences'))
+  const continueReading = (place: ReadingPlace) =>
+    afterReturn(navigation.open('pdfViewer', { fileUrl: place.fileUrl, title: place.title }))
+
+  async function openSearchResults() {
+    const query = searchText.trim()
+    if (query === '') return
+    await afterReturn(navigation.open('homeSearchResults', { initialQuery: query }))
+  }
+
+  const quickActions: QuickAction[] = [
+    { label: 'Notes', icon: MenuBookRounded, colors: look.quickActions.notes, run: () => void goToNotes() },
+    {
+      label: 'Papers',
+      icon: DescriptionRounded,
+      colors: look.quickActions.papers,
+      run: () => void goToPapers(),
+    },
+    {
+      label: 'Upload',
+      icon: UploadFileRounded,
+      colors: look.quickActions.upload,
+      run: () => void goToUpload(),
+    },
+    { label: 'AI Tools', icon: AutoAwesomeRounded, colors: look.quickActions.ai, run: () => void goToAi() },
+    {
+      label: 'Profile',
+      icon: PersonRounded,
+      colors: look.quickActions.profile,
+      run: () => void goToProfile(),
+    },
+    {
+      label: 'Offline',
+      icon: DownloadForOfflineRounded,
+      colors: look.quickActions.offline,
+      run: () => void goToOffline(),
+    },
+  ]
+
+  const programLine = view.programName !== '' ? view.programName : DEFAULT_LINE
+
+  return (
+    <ThemeProvider theme={darkTheme()}>
+      <Box sx={{ height: '100%', bgcolor: 'dashboard.page', color: 'common.white' }}>
+        {view.isLoading ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading" sx={{ color: 'dashboard.violet' }} />
+          </Box>
+        ) : (
+          <PullToRefresh onRefresh={loadHomeData} color={look.violet} sx={{ height: '100%' }}>
+            <Box sx={{ px: 2.25, pt: 'calc(16px + env(safe-area-inset-top, 0px))' }}>
+              <HomeHeader
+                studentName={view.studentName}
+                avatarInitial={view.avatarInitial}
+                programLine={programLine}
+                searchText={searchText}
+                onSearchTextChange={setSearchText}
+                onSearch={() => void openSearchResults()}
+              />
+
+              {view.needsPreferences && <FirstRunCard onSetPreferences={() => void setPreferences()} />}
+              <ActionRow title="Quick Actions" actions={quickActions} />
+
+              <Box sx={{ mt: 3, mb: 1.5 }}>
+                <SectionTitle>Your Stats</SectionTitle>
+              </Box>
+              <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+                <StatCard
+                  label="My Notes"
+                  value={view.myNotesCount}
+                  icon={StickyNote2Rounded}
+                  colors={look.stats.myNotes}
+                />
+                {/* nothing counts AI sessions yet */}
+                <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={look.stats.aiSessions} />
+              </Box>
+
+              {view.continueReading.length > 0 && (
+                <ContinueReadingSection
+                  places={view.continueReading}
+                  onOpen={(p) => void continueReading(p)}
+                />
+              )}
+              <Box
+                sx={{
+                  mt: 3,
+                  mb: 1.25,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                }}
+              >
+                <SectionTitle>Recent Notes</SectionTitle>
+                <Button
+                  onClick={() => void goToNotes()}
+                  sx={{ minHeight: 48, fontWeight: 700, color: 'dashboard.violet', mr: -1 }}
+                >
+                  View all
+                </Button>
+              </Box>
+              <RecentNotes notes={view.recentNotes} programLine={programLine} />
+              <QuoteCard />
+            </Box>
+          </PullToRefresh>
+        )}
+      </Box>
+    </ThemeProvider>
+  )
+}
