@@ -166,8 +166,10 @@ begin
   from (select distinct w from pg_catalog.regexp_split_to_table(pg_catalog.lower(query_text), '[^[:alnum:]]+') as w
         where pg_catalog.length(w) > 2 limit 64) words;
 
+  -- the scope's notes first (a module holds a few dozen), then their pages by key: the words' index would
+  -- find every page of every note that holds a common word
   return query
-  with scope as (
+  with scope as materialized (
     select n.id, n.title, n.file_url, n.created_at
     from public.notes n
     join public.note_texts t on t.note_id = n.id
