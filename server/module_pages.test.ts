@@ -81,13 +81,21 @@ describe('the passages of a module that answer a question', () => {
   })
 
   test('of one note are that note’s pages only, papers included', async () => {
-    const paper = await noteWithPages({ type: 'pyq', semester: 3, title: 'December paper' }, [
-      'Question 1: explain entropy.',
-      'Question 2: state the second law of thermodynamics.',
-    ])
+    const paper = await noteWithPages(
+      {
+        type: 'pyq',
+        semester: 3,
+        title: 'December paper',
+        file_url: `https://files.example.test/${Math.random()}.pdf`,
+      },
+      ['Question 1: explain entropy.', 'Question 2: state the second law of thermodynamics.'],
+    )
     await noteWithPages({ semester: 3, title: 'Other' }, ['second law of thermodynamics'])
     const found = await ask(reader.client, { p_query: 'second law', p_note_id: paper.id })
     expect(found.map((f) => [f.note_id, f.page])).toEqual([[paper.id, 2]])
+    // named by its file, as the viewer knows it
+    const byFile = await ask(reader.client, { p_query: 'second law', p_file_url: paper.file_url })
+    expect(byFile.map((f) => [f.note_id, f.page])).toEqual([[paper.id, 2]])
   })
 
   test('fit the budget, the best one always, each passage cut around its words', async () => {

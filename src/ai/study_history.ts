@@ -33,7 +33,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function isScope(v: unknown): v is StudyScope {
   if (!isRecord(v)) return false
-  if (v.kind === 'note') return typeof v.noteId === 'number' && typeof v.title === 'string'
+  if (v.kind === 'note') return typeof v.fileUrl === 'string' && typeof v.title === 'string'
   return (
     v.kind === 'module' &&
     typeof v.subjectId === 'number' &&

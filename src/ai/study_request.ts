@@ -5,7 +5,12 @@ import { MAX_COMPLETION_TOKENS, TEMPERATURE, TEXT_MODEL, chatDateText } from './
 /** What a study conversation is about: every note of one module, or one note. */
 export type StudyScope =
   | { kind: 'module'; subjectId: number; semester: number; moduleNo: number; name: string }
-  | { kind: 'note'; noteId: number; title: string; fileUrl: string }
+  | {
+      kind: 'note'
+      /** Absent when only its file is known (the viewer). */ noteId?: number
+      title: string
+      fileUrl: string
+    }
 
 /** A passage of a note that the answer may cite as [n]. */
 export interface StudyPassage {

@@ -192,6 +192,7 @@ export interface Database {
           p_module_no?: number
           p_note_id?: number
           p_budget?: number
+          p_file_url?: string
         }
         Returns: ModulePassage[]
       }

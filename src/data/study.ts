@@ -10,7 +10,9 @@ export type { StudyScope }
 
 function scopeArgs(scope: StudyScope) {
   return scope.kind === 'note'
-    ? { p_note_id: scope.noteId }
+    ? scope.noteId != null
+      ? { p_note_id: scope.noteId }
+      : { p_file_url: scope.fileUrl }
     : { p_subject_id: scope.subjectId, p_semester: scope.semester, p_module_no: scope.moduleNo }
 }
 

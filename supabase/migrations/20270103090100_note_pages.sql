@@ -95,7 +95,7 @@ begin
 end
 $$;
 
--- The passages of the notes of one module (or of one note) that answer a question, best first, as many
+-- The passages of the notes of one module (or of one note, by its id or its file) that answer a question, best first, as many
 -- as fit in `p_budget` characters in all. The question's words are matched as any of them (a question
 -- names more than its answer holds); the pages are ranked by how densely they hold them. Without a
 -- question, pages of the scope are taken at random, for a quiz. The notes are
@@ -106,7 +106,8 @@ create or replace function public.search_module_pages(
   p_semester integer default null,
   p_module_no integer default null,
   p_note_id bigint default null,
-  p_budget integer default 12000
+  p_budget integer default 12000,
+  p_file_url text default null
 )
 returns table (note_id bigint, title text, file_url text, page integer, passage text, rank real)
 language plpgsql stable security invoker set search_path = ''
@@ -120,7 +121,18 @@ declare
   all_words tsquery;
   any_words tsquery;
   typed_words text[];
+  note_id_of_file bigint;
 begin
+  -- a note named by its file: the newest note with that file, as the caller may see it
+  if p_note_id is null and p_file_url is not null then
+    select n.id into note_id_of_file from public.notes n where n.file_url = p_file_url
+    order by n.created_at desc, n.id desc limit 1;
+    if note_id_of_file is null then
+      return;
+    end if;
+    return query select * from public.search_module_pages(p_query, null, null, null, note_id_of_file, p_budget);
+    return;
+  end if;
   if p_note_id is null and (p_subject_id is null or p_semester is null or p_module_no is null) then
     raise exception 'A module (subject, semester and module) or a note is needed'
       using errcode = '22023';
@@ -204,8 +216,9 @@ begin
 end
 $$;
 
-revoke all on function public.search_module_pages(text, bigint, integer, integer, bigint, integer) from public, anon;
-grant execute on function public.search_module_pages(text, bigint, integer, integer, bigint, integer)
+revoke all on function public.search_module_pages(text, bigint, integer, integer, bigint, integer, text)
+  from public, anon;
+grant execute on function public.search_module_pages(text, bigint, integer, integer, bigint, integer, text)
   to authenticated, service_role;
 
 -- How much of a note the AI screen reads: it sends the first `p_chars` characters of a note's text, and

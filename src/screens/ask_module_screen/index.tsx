@@ -38,7 +38,7 @@ async function sendToAssistant(body: string): Promise<{ status: number; text: st
 
 function sameScope(a: StudyScope, b: StudyScope): boolean {
   if (a.kind === 'note' || b.kind === 'note') {
-    return a.kind === 'note' && b.kind === 'note' && a.noteId === b.noteId
+    return a.kind === 'note' && b.kind === 'note' && a.fileUrl === b.fileUrl
   }
   return a.subjectId === b.subjectId && a.semester === b.semester && a.moduleNo === b.moduleNo
 }
