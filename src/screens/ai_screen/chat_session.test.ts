@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { answerWith, startFakeChatService, type FakeChatService } from '../../ai/fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../../../test/fake_chat_service'
 import { CHAT_HISTORY_KEY } from '../../ai/chat_history'
 import { NOTHING_TO_SEND } from '../../ai/chat_request'
 import { extractTextFromPdfBytes } from '../../pdf/pdf_text'

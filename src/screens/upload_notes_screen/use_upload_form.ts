@@ -12,7 +12,7 @@ import type { PagedText } from '../../pdf/pdf_text'
 import { pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../../services/storage_service'
 import { useShowMessage } from '../../ui/messages'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import type { UploadRights } from './upload_rights'
 import {
   initialUploadState,
