@@ -64,8 +64,8 @@ export interface Routes {
   pdfViewer: {
     /** The document's public URL. */ fileUrl: string
     /** Shown in the top bar; names the local files. */ title: string
-    /** The page to open at, from 1 (a citation's page). */ page?: number
-    /** Words to show highlighted on the pages (a citation's passage). */ highlight?: string
+    /** A search hit's page, to open the document at. */ page?: number
+    /** A search hit's matched words, highlighted on opening. */ highlight?: readonly string[]
   }
   upload: { /** "notes" or "pyq". */ materialType: string }
   ai: {

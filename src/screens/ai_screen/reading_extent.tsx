@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography'
 import { PDF_TEXT_LIMIT } from '../../ai/chat_request'
 import { noteReadingExtent, type ReadingExtent } from '../../data/study'
 import { useNavigation } from '../../navigation/navigation'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 
 /**
  * Under the note's name: which pages the questions are sent with, when the note is longer than what goes

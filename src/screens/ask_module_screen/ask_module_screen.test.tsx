@@ -5,7 +5,7 @@ import { renderPage } from '../../../test/render_page'
 import { signedInApp } from '../../../test/app_backend'
 import { serviceClient } from '../../../test/backend'
 import { insertNotes, newCourse, type Course } from '../../../server/rest/test_fixtures'
-import { answerWith, startFakeChatService, type FakeChatService } from '../../ai/fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../../../test/fake_chat_service'
 import { STUDY_HISTORY_KEY } from '../../ai/study_history'
 import type { StudyScope } from '../../ai/study_request'
 import { appConfig, setAppConfig } from '../../config'
@@ -59,7 +59,7 @@ async function moduleWith(notes: { title: string; pages: string[] }[]): Promise<
 
 /** The viewer as a stand-in that says where it was opened. */
 function ViewerStandIn({ title, page, highlight }: RouteParams<'pdfViewer'>) {
-  return <h1>{`Viewer: ${title} at page ${page ?? 1} (${highlight?.slice(0, 20) ?? ''})`}</h1>
+  return <h1>{`Viewer: ${title} at page ${page ?? 1} (${highlight?.join(' | ') ?? ''})`}</h1>
 }
 const screens = screenRegistry({ pdfViewer: ViewerStandIn }, async () => ({}))
 
@@ -99,7 +99,9 @@ describe('a question about a module', () => {
 
     await u.click(chip)
     expect(
-      await screen.findByRole('heading', { name: /^Viewer: Circuits at page 2 \(Ohm law/ }),
+      await screen.findByRole('heading', {
+        name: 'Viewer: Circuits at page 2 (Ohm law: voltage equals current times)',
+      }),
     ).toBeInTheDocument()
   })
 

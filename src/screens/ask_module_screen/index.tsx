@@ -20,7 +20,7 @@ import { useNavigation } from '../../navigation/navigation'
 import type { RouteParams } from '../../navigation/routes'
 import { kvStore } from '../../platform/kv_store'
 import { useDialogs } from '../../ui/dialogs'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import { AnswerNote, AnswerText } from './answer_text'
 import { QuizPanel } from './quiz_panel'
 import { NOT_FROM_NOTES, StudySession, type StudyHost } from './study_session'
@@ -34,6 +34,11 @@ async function sendToAssistant(body: string): Promise<{ status: number; text: st
   const token = config.aiApiKey || (await accessToken())
   const res = await fetch(config.aiEndpointUrl, { method: 'POST', headers: requestHeaders(token), body })
   return { status: res.status, text: await res.text() }
+}
+
+/** The passage's first words, which the viewer finds and highlights on the cited page. */
+function openingWords(text: string): string {
+  return text.trim().split(/\s+/).slice(0, 6).join(' ')
 }
 
 function sameScope(a: StudyScope, b: StudyScope): boolean {
@@ -141,7 +146,7 @@ export function AskModuleScreen({ scope }: AskModuleScreenProps) {
         fileUrl: passage.fileUrl,
         title: passage.title,
         page: passage.page,
-        highlight: passage.text,
+        highlight: [openingWords(passage.text)],
       })
     },
     [navigation],
