@@ -130,6 +130,15 @@ describe('AdminSubjectsScreen', () => {
     expect(screen.getByText('No courses found for this combination.')).toBeInTheDocument()
   })
 
+  test('"Reports" in the top bar opens the admins\' Reports over the manager', async () => {
+    await signedInApp({ role: 'admin' })
+    const { user } = await openManager()
+    await screen.findByRole('combobox', { name: 'University' })
+    const bar = screen.getByRole('banner')
+    await user.click(within(bar).getByRole('button', { name: 'Reports' }))
+    expect(await screen.findByRole('heading', { name: 'Reports', level: 1 })).toBeInTheDocument()
+  })
+
   test('a stored role of Admin is not enough here: the screen says so and closes', async () => {
     await signedInApp({ role: 'Admin' })
     const { closed } = await openManager()
