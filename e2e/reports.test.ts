@@ -111,7 +111,7 @@ test('a student reports a note and an answer; an admin dismisses one, removes th
   await gate.getByLabel('Admin password').fill(journey.adminPassword)
   await gate.getByRole('button', { name: 'Verify' }).click()
   await topPage(a.page).getByRole('heading', { name: 'Manage Courses', level: 1 }).waitFor()
-  await topPage(a.page).getByRole('banner').getByRole('button', { name: 'Reports' }).click()
+  await topPage(a.page).getByRole('button', { name: 'Reports', exact: true }).click()
   await topPage(a.page).getByRole('heading', { name: 'Reports', level: 1 }).waitFor()
 
   const reports = topPage(a.page)
