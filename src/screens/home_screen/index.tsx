@@ -126,8 +126,12 @@ export function HomeScreen() {
                   icon={StickyNote2Rounded}
                   colors={look.stats.myNotes}
                 />
-                {/* nothing counts AI sessions yet */}
-                <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={look.stats.aiSessions} />
+                <StatCard
+                  label="AI Sessions"
+                  value={view.aiSessionsCount}
+                  icon={GroupsRounded}
+                  colors={look.stats.aiSessions}
+                />
               </Box>
 
               {view.continueReading.length > 0 && (
