@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core'
 import { findChromium, PHONE } from '../../e2e/harness'
 import { startBackend } from '../../server/backend'
 import { makePdf } from '../../server/pdf_make'
-import { extractTextFromPdfBytes } from '../../src/platform/pdf_text'
+import { extractTextFromPdfBytes } from '../../src/pdf/pdf_text'
 import { buildViewerTestPage } from '../../src/screens/pdf_viewer/test_page/build_page'
 import type { Benchmark } from '../bench'
 
@@ -71,7 +71,7 @@ async function browserFigures(): Promise<Record<string, unknown>> {
 
     // The first opening fetches the file into the cache and loads every module; it is not counted.
     await page.evaluate(([url, t]) => window.viewerTestPage.timeScreen(url, t), [fileUrl, title] as const)
-    await page.evaluate((t) => window.viewerTestPage.timeBare(t), title)
+    await page.evaluate(([url, t]) => window.viewerTestPage.timeBare(url, t), [fileUrl, title] as const)
 
     const screenMs: number[] = []
     const bareMs: number[] = []
@@ -83,7 +83,7 @@ async function browserFigures(): Promise<Record<string, unknown>> {
           title,
         ] as const),
       )
-      bareMs.push(await page.evaluate((t) => window.viewerTestPage.timeBare(t), title))
+      bareMs.push(await page.evaluate(([url, t]) => window.viewerTestPage.timeBare(url, t), [fileUrl, title] as const))
     }
 
     // Scroll the screen's view from the first page to the last, a screen height at a time, letting

@@ -69,6 +69,10 @@ export type PreviousPaperRow = {
 export type NoteTextRow = {
   note_id: number
   text: string
+  /** The 1-based position in `text` (in characters) where each page begins; null for texts stored before. */
+  page_starts: number[] | null
+  /** Which extraction of the app read the text; null for texts stored before it was kept. */
+  extraction_version: number | null
   updated_at: string
 }
 
@@ -108,7 +112,7 @@ export type SemesterCount = { semester: number; items: number }
 export type ModuleCount = { module_no: number; items: number }
 
 /** A note found inside its text: the row, a passage with the matches between U+0002 and U+0003, its rank. */
-export type NoteTextMatch = NoteRow & { snippet: string; rank: number }
+export type NoteTextMatch = NoteRow & { snippet: string; rank: number; page: number }
 
 /** One entry of the admins' queue, reports newest first. */
 export type ReportQueueEntry = {
@@ -161,8 +165,16 @@ export interface Database {
         Args: { p_subject_id: number; p_semester: number; p_type: string }
         Returns: ModuleCount[]
       }
-      search_note_texts: { Args: { p_query: string }; Returns: NoteTextMatch[] }
-      save_note_text: { Args: { p_file_url: string; p_text: string; p_page_starts?: number[] | null }; Returns: boolean }
+      search_note_texts: { Args: { p_query: string; p_shown_ids?: number[] }; Returns: NoteTextMatch[] }
+      save_note_text: {
+        Args: {
+          p_file_url: string
+          p_text: string
+          p_page_starts?: number[] | null
+          p_extraction_version?: number | null
+        }
+        Returns: boolean
+      }
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }

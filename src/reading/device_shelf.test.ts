@@ -1,15 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { memoryFiles, type MemoryFiles } from '../platform/files'
 import { memoryKvStore, type KvStore } from '../platform/kv_store'
-import {
-  readShelf,
-  readyForViewer,
-  removeFromDevice,
-  SHELF_KEY,
-  shelveCopy,
-  viewerCopyPath,
-  type ShelfNote,
-} from './device_shelf'
+import { readShelf, removeFromDevice, SHELF_KEY, shelveCopy, type ShelfNote } from './device_shelf'
 
 const TEMP = '/cache'
 const A = 'https://files.example/storage/v1/object/public/notes/a.pdf'
@@ -136,28 +128,5 @@ describe('remove from device', () => {
     // the download is listed first: it goes, the viewer's copy fails
     await expect(removeFromDevice(graphs, { files: stubborn, store })).rejects.toThrow('read-only')
     expect(summary((await readShelf({ files, store })).notes)).toEqual([['Graphs', 30, ['viewer']]])
-  })
-})
-
-describe('ready for the viewer', () => {
-  test('a note kept only in Downloads is copied to where the viewer looks, and listed as its copy', async () => {
-    const where = await download('Trees.pdf', 1200, B, 'Trees: Unit 1')
-    const [trees] = (await readShelf({ files, store })).notes
-
-    await readyForViewer(trees, { files, store })
-    const path = await viewerCopyPath('Trees: Unit 1', files)
-    expect(path).toBe(`${TEMP}/Trees_ Unit 1.pdf`)
-    expect(await files.readBytes(path)).toEqual(await files.readDownloaded(where))
-    expect(summary((await readShelf({ files, store })).notes)).toEqual([
-      ['Trees: Unit 1', 2400, ['viewer', 'download']],
-    ])
-  })
-
-  test('a note whose viewer copy is there is left as it is', async () => {
-    await keep(`${TEMP}/Graphs.pdf`, 30, 'viewer', A, 'Graphs')
-    const [graphs] = (await readShelf({ files, store })).notes
-    const before = store.entries.get(SHELF_KEY)
-    await readyForViewer(graphs, { files, store })
-    expect(store.entries.get(SHELF_KEY)).toBe(before)
   })
 })

@@ -1,6 +1,5 @@
 import { files as appFiles, type Files } from '../platform/files'
 import { kvStore, type KvStore } from '../platform/kv_store'
-import { _safeFileName } from '../screens/pdf_viewer/safe_file_name'
 import { storedCount, storedList, storedText } from './stored_list'
 
 /*
@@ -60,9 +59,12 @@ export interface ShelfDeps {
   store?: KvStore
 }
 
-/** Where the viewer keeps its copy of a note with this title (one copy per title). */
-export async function viewerCopyPath(title: string, files: Files = appFiles()): Promise<string> {
-  return `${await files.temporaryDirectory()}/${_safeFileName(title)}.pdf`
+/** Changes the list of copies (the viewer crosses off copies it replaced). */
+export function changeShelf(
+  change: (list: ShelvedCopy[]) => ShelvedCopy[],
+  store: KvStore = kvStore(),
+): Promise<ShelvedCopy[]> {
+  return copies.change(change, store)
 }
 
 /** Writes down a copy the app has just made (a copy at the same place is replaced). */
@@ -115,6 +117,20 @@ export async function readShelf({ files = appFiles(), store = kvStore() }: Shelf
   return { notes: all, total: all.reduce((sum, n) => sum + n.size, 0) }
 }
 
+/** The copies of one note that are still there, as `readShelf` finds them (without asking of the rest). */
+export async function copiesOf(
+  fileUrl: string,
+  { files = appFiles(), store = kvStore() }: ShelfDeps = {},
+): Promise<ShelfNote['copies']> {
+  const present: ShelfNote['copies'] = []
+  for (const copy of await copies.read(store)) {
+    if (copy.fileUrl !== fileUrl) continue
+    const size = await sizeOf(copy, files)
+    if (size !== null) present.push({ ...copy, size })
+  }
+  return present
+}
+
 /** Deletes every copy of the note from the device and crosses them off. */
 export async function removeFromDevice(
   note: ShelfNote,
@@ -130,24 +146,4 @@ export async function removeFromDevice(
   } finally {
     await copies.change((list) => list.filter((c) => !removed.has(c.location)), store)
   }
-}
-
-/**
- * Makes sure the viewer finds the note's file without the network: when its own copy is gone but another
- * copy is there, that one is copied to where the viewer looks.
- */
-export async function readyForViewer(
-  note: ShelfNote,
-  { files = appFiles(), store = kvStore() }: ShelfDeps = {},
-): Promise<void> {
-  const path = await viewerCopyPath(note.title, files)
-  if ((await files.exists(path)) && (await files.length(path)) > 0) return
-  const source = note.copies.find((c) => c.kind !== 'viewer') ?? note.copies[0]
-  if (!source) throw new Error('No copy of this note is left on the device')
-  const bytes =
-    source.kind === 'download'
-      ? await files.readDownloaded(source.location)
-      : await files.readBytes(source.location)
-  await files.writeBytes(path, bytes)
-  await shelveCopy({ location: path, kind: 'viewer', fileUrl: note.fileUrl, title: note.title }, store)
 }

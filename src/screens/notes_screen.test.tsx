@@ -9,6 +9,7 @@ import { handleBack } from '../platform/back_button'
 import { memoryFiles, setFiles, type MemoryFiles } from '../platform/files'
 import { setSharing, type SharedPdf, type Sharing } from '../platform/share'
 import { readShelf } from '../reading/device_shelf'
+import { viewerCopyPath } from '../reading/viewer_copy'
 import { canDeleteNote } from '../ui/delete_note_flow'
 import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
@@ -495,7 +496,7 @@ describe('Share and the offline shelf from the notes list', () => {
       await userEvent.click(share)
       await waitFor(() => expect(pdfs).toHaveLength(2))
 
-      const path = `${await downloads.temporaryDirectory()}/Heaps_ Unit 2.pdf`
+      const path = await viewerCopyPath({ fileUrl: file.url, title: 'Heaps: Unit 2' }, downloads)
       expect(pdfs).toEqual([
         { path, title: 'Heaps: Unit 2', url: file.url },
         { path, title: 'Heaps: Unit 2', url: file.url },

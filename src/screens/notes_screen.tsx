@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import type { NoteRow } from '../backend/database.types'
 import { signedInUser } from '../data/account'
 import { fetchNotes as fetchModuleNotes } from '../data/notes'
-import { fetchIsAdmin } from '../data/profile'
+import { fetchIsAdmin as fetchCurrentUserRole } from '../data/profile'
+import { useLoad } from '../data/use_load'
 import { textOf } from '../lib/values'
+import { replaceUnsafeFileNameCharacters } from '../lib/file_names'
 import type { ModulePath, RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
@@ -21,6 +23,7 @@ import { PremiumHomeSearchBar } from '../widgets/premium_home_search_bar'
 
 export type NotesScreenProps = RouteParams<'notes'>
 
+const EMPTY: NoteRow[] = []
 const HEADER_GRADIENT = 'linear-gradient(to bottom right, #5EA8FF, #7A6BFF, #B06CFF)'
 
 /**
@@ -28,7 +31,7 @@ const HEADER_GRADIENT = 'linear-gradient(to bottom right, #5EA8FF, #7A6BFF, #B06
  * of < > : " / \ | ? * replaced by "_", and ".pdf". Nothing else changes, so an empty title gives ".pdf".
  */
 export function noteFileName(title: unknown): string {
-  return `${(textOf(title) ?? 'note').replace(/[<>:"/\\|?*]/g, '_')}.pdf`
+  return `${replaceUnsafeFileNameCharacters(textOf(title) ?? 'note')}.pdf`
 }
 
 /** Keeps, in order, the rows whose title or description holds the trimmed text, ignoring case. */
@@ -51,46 +54,34 @@ export function NotesScreen({ path }: NotesScreenProps) {
   const page = usePage()
   const { isShown: shown, showMessage } = page
   const [currentUserId] = useState(() => signedInUser()?.id ?? null)
-  const [isLoading, setIsLoading] = useState(true)
   const [isDownloading, setIsDownloading] = useState(false)
   // the flag as of now: a second tap before the redraw must not start a second download
   const downloading = useRef(false)
-  const [allNotes, setAllNotes] = useState<NoteRow[]>([])
-  const [filteredNotes, setFilteredNotes] = useState<NoteRow[]>([])
-  const [isAdmin, setIsAdmin] = useState(false)
   const [searchText, setSearchText] = useState('')
+  // the search applied to the rows of one load: after a load every row shows again, even while the
+  // search field holds text
+  const [filter, setFilter] = useState<{ text: string; of: NoteRow[] } | null>(null)
 
-  const fetchCurrentUserRole = useCallback(async () => {
-    const admin = await fetchIsAdmin(currentUserId)
-    if (shown() && admin !== null) setIsAdmin(admin)
-  }, [currentUserId, shown])
-
-  const fetchNotes = useCallback(async () => {
-    setIsLoading(true)
-    try {
-      const data = await fetchModuleNotes({ subjectId, semester, moduleNo })
-      if (!shown()) return
-      // after a load every row shows again, even while the search field holds text
-      setAllNotes(data)
-      setFilteredNotes([...data])
-    } catch (e) {
-      if (shown()) showMessage(`Failed to load notes: ${errorText(e)}`)
-    } finally {
-      if (shown()) setIsLoading(false)
-    }
-  }, [subjectId, semester, moduleNo, shown, showMessage])
+  // the role is asked once, and every load waits for it, so that the first list already shows the
+  // right Delete buttons
+  const role = useRef<Promise<boolean | null> | null>(null)
+  const notes = useLoad(async () => {
+    role.current ??= fetchCurrentUserRole(currentUserId)
+    const isAdmin = (await role.current) ?? false
+    return { isAdmin, rows: await fetchModuleNotes({ subjectId, semester, moduleNo }) }
+  }, [subjectId, semester, moduleNo, currentUserId])
+  const { isLoading, reload: fetchNotes } = notes
+  const isAdmin = notes.data?.isAdmin ?? false
+  const allNotes = notes.data?.rows ?? EMPTY
+  const filteredNotes = filter && filter.of === allNotes ? filterRows(allNotes, filter.text) : allNotes
 
   useEffect(() => {
-    async function loadInitialData() {
-      // the role first, so that the first list already shows the right Delete buttons
-      await fetchCurrentUserRole()
-      if (shown()) await fetchNotes()
-    }
-    void loadInitialData()
-  }, [fetchCurrentUserRole, fetchNotes, shown])
+    // the list of the load before stays
+    if (notes.error) showMessage(`Failed to load notes: ${errorText(notes.error)}`)
+  }, [notes.error, showMessage])
 
   function filterNotes(text: string) {
-    setFilteredNotes(filterRows(allNotes, text))
+    setFilter({ text, of: allNotes })
   }
 
   function canDeleteNote(row: NoteRow): boolean {

@@ -6,6 +6,7 @@ import { handleBack } from '../platform/back_button'
 import { memoryFiles, setFiles, type Files, type MemoryFiles } from '../platform/files'
 import { memoryKvStore, setKvStore, type KvStore } from '../platform/kv_store'
 import { SHELF_KEY, shelveCopy } from '../reading/device_shelf'
+import { viewerCopyPath } from '../reading/viewer_copy'
 import { OfflineNotesScreen } from './offline_notes_screen'
 
 // The viewer has its own tests; here it matters what it is opened with and what it finds on the device.
@@ -75,7 +76,8 @@ describe('OfflineNotesScreen', () => {
       title: 'Trees: Unit 1',
     })
     // the copy in Downloads is where the viewer looks for the note now
-    expect((await files.readBytes(`${TEMP}/Trees_ Unit 1.pdf`)).byteLength).toBe(1_572_864)
+    const viewerPath = await viewerCopyPath({ fileUrl: TREES, title: 'Trees: Unit 1' }, files)
+    expect((await files.readBytes(viewerPath)).byteLength).toBe(1_572_864)
     expect(requests).not.toHaveBeenCalled()
 
     act(() => void handleBack())

@@ -7,7 +7,8 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded'
 import { useLoad } from '../data/use_load'
 import { errorText } from '../lib/errors'
-import { readShelf, readyForViewer, removeFromDevice, type ShelfNote } from '../reading/device_shelf'
+import { readShelf, removeFromDevice, type ShelfNote } from '../reading/device_shelf'
+import { findViewerCopy } from '../reading/viewer_copy'
 import { formatSize } from '../reading/file_size'
 import { DarkNotePage, NOTE_CARD_COLOR, PdfTile, RED_ACCENT } from '../ui/note_card'
 import { usePage } from '../ui/page'
@@ -31,7 +32,7 @@ export function OfflineNotesScreen() {
 
   async function openNote(note: ShelfNote) {
     try {
-      await readyForViewer(note)
+      await findViewerCopy(note)
     } catch (e) {
       if (shown()) showMessage(`Could not open the note: ${errorText(e)}`)
       return

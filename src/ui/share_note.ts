@@ -1,9 +1,7 @@
 import { errorText } from '../lib/errors'
 import { textOf } from '../lib/values'
-import { downloadFile } from '../platform/download'
-import { files } from '../platform/files'
 import { sharing } from '../platform/share'
-import { shelveCopy, viewerCopyPath } from '../reading/device_shelf'
+import { prepareViewerCopy } from '../reading/viewer_copy'
 import type { NoteLink } from './note_actions'
 import type { PageHandle } from './page'
 
@@ -30,7 +28,7 @@ export async function shareNote(page: Pick<PageHandle, 'isShown' | 'showMessage'
     if (!share.sharesFiles()) {
       outcome = await share.shareLink({ title: note.title, url: note.fileUrl })
     } else {
-      const path = note.localPath ?? (await localCopy(note))
+      const path = note.localPath ?? (await prepareViewerCopy(note))
       outcome = await share.sharePdf({ path, title: note.title, url: note.fileUrl })
     }
     if (outcome === 'linkCopied' && page.isShown()) page.showMessage('Link copied')
@@ -42,14 +40,6 @@ export async function shareNote(page: Pick<PageHandle, 'isShown' | 'showMessage'
 }
 
 let sharingNow = false
-
-async function localCopy(note: NoteToShare): Promise<string> {
-  const path = await viewerCopyPath(note.title)
-  if ((await files().exists(path)) && (await files().length(path)) > 0) return path
-  await downloadFile(note.fileUrl, path)
-  await shelveCopy({ location: path, kind: 'viewer', fileUrl: note.fileUrl, title: note.title })
-  return path
-}
 
 /** A note card's "Share": the row's note as the viewer opens it; "PDF URL not found" without a file. */
 export function shareRow(page: Pick<PageHandle, 'isShown' | 'showMessage'>, row: NoteLink) {

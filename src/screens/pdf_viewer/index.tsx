@@ -10,15 +10,15 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import { useNavigation } from '../../navigation/navigation'
 import { downloadFile } from '../../platform/download'
-import { files } from '../../platform/files'
 import { errorText as textOfError } from '../../lib/errors'
 import { useDialogs } from '../../ui/dialogs'
 import { useShowMessage } from '../../ui/messages'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import { askPdfPassword } from './password_dialog'
 import { pageLine } from './page_line'
 import { PdfViewerController, type PdfViewComponent } from './pdf_view_types'
-import { _safeFileName } from './safe_file_name'
+import { _safeFileName } from '../../lib/file_names'
+import { downloadCopyPath, prepareViewerCopy } from '../../reading/viewer_copy'
 import { useReadingPlace } from './use_reading_place'
 import { BAR_BUTTON, MUTED } from './look'
 import { PageOverlay } from './page_overlay'
@@ -39,7 +39,7 @@ export interface PdfViewerScreenProps {
   pdfView?: PdfViewComponent
 }
 
-/** Shows one PDF document, fetched once per title into the temporary folder, page by page. */
+/** Shows one PDF document, fetched once into the temporary folder, page by page. */
 export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsView }: PdfViewerScreenProps) {
   const shown = useShown()
   const navigation = useNavigation()
@@ -64,15 +64,10 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
     setIsPreparing(true)
     setErrorText(null)
     try {
-      const path = `${await files().temporaryDirectory()}/${_safeFileName(title)}.pdf`
-      const cached = (await files().exists(path)) && (await files().length(path)) !== 0
-      if (!cached) {
-        await downloadFile(fileUrl, path, {
-          sendTimeoutMs: PREPARE_TIMEOUT_MS,
-          receiveTimeoutMs: PREPARE_TIMEOUT_MS,
-          onProgress,
-        })
-      }
+      const path = await prepareViewerCopy(
+        { fileUrl, title },
+        { sendTimeoutMs: PREPARE_TIMEOUT_MS, receiveTimeoutMs: PREPARE_TIMEOUT_MS, onProgress },
+      )
       if (!shown()) return
       setLocalPath(path)
       setIsPreparing(false)
@@ -90,7 +85,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
     setProgress(0)
     const name = _safeFileName(title)
     try {
-      const path = `${await files().temporaryDirectory()}/${name}_${Date.now()}.pdf`
+      const path = await downloadCopyPath(title)
       await downloadFile(fileUrl, path, { onProgress })
       reading.copyMade(path)
       if (!shown()) return

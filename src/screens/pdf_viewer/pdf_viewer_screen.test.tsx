@@ -14,7 +14,8 @@ import { makePdf } from '../../../server/pdf_make'
 import { errorText } from '../../lib/errors'
 import { PdfViewerScreen } from './index'
 import type { PdfViewComponent, PdfViewProps } from './pdf_view_types'
-import { _safeFileName } from './safe_file_name'
+import { _safeFileName } from '../../lib/file_names'
+import { viewerCopyPath } from '../../reading/viewer_copy'
 import { openDocument } from './open_document'
 import { useNavigation } from '../../navigation/navigation'
 import { handleBack } from '../../platform/back_button'
@@ -123,6 +124,11 @@ beforeEach(() => {
   setFiles(memory)
 })
 
+/** Where the viewer keeps its copy of the note. */
+function cachePath(fileUrl: string, title: string) {
+  return viewerCopyPath({ fileUrl, title }, memory)
+}
+
 function open(fileUrl: string, title: string, view = headlessView()) {
   return renderPage(<PdfViewerScreen fileUrl={fileUrl} title={title} pdfView={view} />)
 }
@@ -151,21 +157,32 @@ describe('_safeFileName', () => {
 })
 
 describe('PdfViewerScreen', () => {
-  test('fetches a document once per title: the second opening reads the cached copy', async () => {
+  test('fetches a document once: the second opening reads the copy on the device', async () => {
     const title = `Cached ${randomUUID().slice(0, 6)}: part/1`
-    const first = servePdf(await makePdf({ title: 'First', pages: 3 }))
-    const view = open(first.url, title)
+    const file = servePdf(await makePdf({ title: 'First', pages: 3 }))
+    const view = open(file.url, title)
     expect(await screen.findByText('3 pages')).toBeInTheDocument()
-    expect(first.requests()).toBe(1)
-    expect(await memory.exists(`/cache/${_safeFileName(title)}.pdf`)).toBe(true)
+    expect(await memory.exists(await cachePath(file.url, title))).toBe(true)
+    view.unmount()
+    open(file.url, title)
+    expect(await screen.findByText('3 pages')).toBeInTheDocument()
+    expect(file.requests()).toBe(1)
+  })
+
+  test('another document under the same title is fetched and shown, not the first one’s copy', async () => {
+    const title = `Data Structures ${randomUUID().slice(0, 6)}`
+    const lookalike = servePdf(await makePdf({ title: 'Lookalike', pages: 7 }))
+    const view = open(lookalike.url, title)
+    expect(await screen.findByText('7 pages')).toBeInTheDocument()
     view.unmount()
 
-    // Another document under the same title opens the first one's copy without a request.
-    const second = servePdf(await makePdf({ title: 'Second', pages: 5 }))
-    open(second.url, title)
-    expect(await screen.findByText('3 pages')).toBeInTheDocument()
-    expect(second.requests()).toBe(0)
-    expect(first.requests()).toBe(1)
+    const real = servePdf(await makePdf({ title: 'Real', pages: 12 }))
+    open(real.url, title)
+    expect(await screen.findByText('12 pages')).toBeInTheDocument()
+    expect(real.requests()).toBe(1)
+    // both keep the title in their file's name
+    expect((await cachePath(real.url, title)).endsWith(`/${title}.pdf`)).toBe(true)
+    expect(await cachePath(real.url, title)).not.toBe(await cachePath(lookalike.url, title))
   })
 
   test.each([
@@ -208,8 +225,8 @@ describe('PdfViewerScreen', () => {
 
   test('a broken cached file shows the error card, and Retry shows it again without a request', async () => {
     const title = `Broken ${randomUUID()}`
-    await memory.writeBytes(`/cache/${title}.pdf`, new TextEncoder().encode('<html>not a pdf</html>'))
     const file = servePdf(await makePdf({ title: 'Fine', pages: 2 }))
+    await memory.writeBytes(await cachePath(file.url, title), new TextEncoder().encode('<html>not a pdf</html>'))
     open(file.url, title)
     expect(await screen.findByText('Failed to open PDF')).toBeInTheDocument()
     expect(screen.getByText('Invalid PDF structure.')).toBeInTheDocument()
@@ -225,13 +242,13 @@ describe('PdfViewerScreen', () => {
 
   test('an empty cached file is not used: the document is fetched again and shown', async () => {
     const title = `Empty cache ${randomUUID()}`
-    await memory.writeBytes(`/cache/${title}.pdf`, new Uint8Array())
     const bytes = await makePdf({ title: 'Refetched', pages: 2 })
     const file = servePdf(bytes)
+    await memory.writeBytes(await cachePath(file.url, title), new Uint8Array())
     open(file.url, title)
     expect(await screen.findByText('2 pages')).toBeInTheDocument()
     expect(file.requests()).toBe(1)
-    expect(memory.entries.get(`/cache/${title}.pdf`)).toEqual(bytes)
+    expect(memory.entries.get(await cachePath(file.url, title))).toEqual(bytes)
   })
 
   test('a failed fetch shows its text in the error card and stores nothing; Retry fetches again', async () => {
@@ -315,10 +332,11 @@ describe('PdfViewerScreen', () => {
 
     expect(await screen.findByText('Downloaded: Lecture 3_ Heat_Work.pdf')).toBeInTheDocument()
     expect(screen.getByRole('button', { name: 'Download' })).toBeInTheDocument()
-    const paths = [...memory.entries.keys()].sort()
-    expect(paths[0]).toBe('/cache/Lecture 3_ Heat_Work.pdf')
-    expect(paths[1]).toMatch(/^\/cache\/Lecture 3_ Heat_Work_\d{13}\.pdf$/)
-    expect(memory.entries.get(paths[1])).toEqual(bytes)
+    const [cached, copy] = [...memory.entries.keys()]
+    expect(cached).toBe(await cachePath(file.url, title))
+    expect(cached).toMatch(/^\/cache\/notes\/[0-9a-f]{32}\/Lecture 3_ Heat_Work\.pdf$/)
+    expect(copy).toMatch(/^\/cache\/Lecture 3_ Heat_Work_\d{13}\.pdf$/)
+    expect(memory.entries.get(copy)).toEqual(bytes)
     expect(screen.getByText('1/2')).toBeInTheDocument()
   })
 
@@ -327,15 +345,16 @@ describe('PdfViewerScreen', () => {
     const file = servePdf(bytes)
     open(file.url, '')
     expect(await screen.findByText('1 page')).toBeInTheDocument()
-    expect(await memory.exists('/cache/.pdf')).toBe(true)
+    expect((await cachePath(file.url, '')).endsWith('/.pdf')).toBe(true)
+    expect(await memory.exists(await cachePath(file.url, ''))).toBe(true)
     await userEvent.click(screen.getByRole('button', { name: 'Download' }))
     expect(await screen.findByText('Downloaded: .pdf')).toBeInTheDocument()
   })
 
   test('a failed Download shows the reason and leaves the document as it was', async () => {
     const title = `Offline copy ${randomUUID()}`
-    await memory.writeBytes(`/cache/${title}.pdf`, await makePdf({ title: 'Cached', pages: 2 }))
     const file = serve((_req, res) => res.writeHead(503, 'Service Unavailable').end())
+    await memory.writeBytes(await cachePath(file.url, title), await makePdf({ title: 'Cached', pages: 2 }))
     open(file.url, title)
     expect(await screen.findByText('1/2')).toBeInTheDocument()
     await userEvent.click(screen.getByRole('button', { name: 'Download' }))
@@ -361,7 +380,8 @@ describe('PdfViewerScreen', () => {
     view.unmount()
     release.resolve()
     // The copy still lands in the cache for the next opening.
-    await waitFor(async () => expect(await memory.exists(`/cache/${title}.pdf`)).toBe(true))
+    const path = await cachePath(file.url, title)
+    await waitFor(async () => expect(await memory.exists(path)).toBe(true))
     expect(document.body.textContent).toBe('')
   })
 })

@@ -13,6 +13,7 @@ import { memoryKvStore, setKvStore, type KvStore } from '../../platform/kv_store
 import { setSharing, type SharedPdf, type Sharing } from '../../platform/share'
 import { RECENTLY_OPENED_KEY } from '../../reading/recently_opened'
 import { SHELF_KEY } from '../../reading/device_shelf'
+import { viewerCopyPath } from '../../reading/viewer_copy'
 import { PdfViewerScreen } from './index'
 import type { PdfViewComponent, PdfViewProps } from './pdf_view_types'
 
@@ -148,7 +149,7 @@ describe('the viewer keeps the page a note was left on', () => {
       ['copy', url, 'Trees: Unit 1'],
       ['viewer', url, 'Trees: Unit 1'],
     ])
-    expect(shelf[1].location).toBe('/cache/Trees_ Unit 1.pdf')
+    expect(shelf[1].location).toBe(await viewerCopyPath({ fileUrl: url, title: 'Trees: Unit 1' }, files))
     expect(String(shelf[0].location)).toMatch(/^\/cache\/Trees_ Unit 1_\d+\.pdf$/)
     expect([...files.entries.keys()].sort()).toEqual(shelf.map((c) => c.location).sort())
   })
@@ -190,7 +191,8 @@ describe('"Share" in the viewer\'s toolbar', () => {
           .map((b) => b.getAttribute('aria-label')),
       ).toEqual(['Back', 'Download'])
       await userEvent.click(within(toolbar).getByRole('button', { name: 'Share' }))
-      expect(sharing.pdfs).toEqual([{ path: '/cache/Heaps.pdf', title: 'Heaps', url }])
+      const path = await viewerCopyPath({ fileUrl: url, title: 'Heaps' }, files)
+      expect(sharing.pdfs).toEqual([{ path, title: 'Heaps', url }])
       expect(screen.queryByText('Link copied')).toBeNull()
     } finally {
       setSharing(previous)

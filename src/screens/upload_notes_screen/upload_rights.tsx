@@ -12,7 +12,7 @@ import { acceptUploadRules, hasAcceptedUploadRules } from '../../data/upload_rul
 import { errorText } from '../../lib/errors'
 import { log } from '../../log'
 import { useDialogs, type CloseDialog } from '../../ui/dialogs'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 
 export const UPLOAD_RIGHTS_TEXT =
   'I have the right to share this file, and it follows the rules for shared notes.'

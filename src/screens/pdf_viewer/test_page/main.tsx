@@ -13,7 +13,7 @@ import { files } from '../../../platform/files'
 import { PdfViewerScreen } from '../index'
 import { loadPdfjs, pdfResources } from '../../../pdf/pdfjs'
 import type { MountedPdfViewer } from '../pdf_view'
-import { _safeFileName } from '../safe_file_name'
+import { viewerCopyPath } from '../../../reading/viewer_copy'
 
 // Loaded as the screen loads it, on demand, so the page's own start carries no pdf.js.
 const loadViewerModule = async () => (await import('../pdf_view')).loadViewerModule()
@@ -81,13 +81,13 @@ const api = {
     openScreen(fileUrl, title)
     return (await drawn) - start
   },
-  /** Mounts pdf.js's viewer bare on the cached copy of `title`; answers the milliseconds as above. */
-  async timeBare(title: string): Promise<number> {
+  /** Mounts pdf.js's viewer bare on the cached copy of the note; answers the milliseconds as above. */
+  async timeBare(fileUrl: string, title: string): Promise<number> {
     await ready
     await close()
     const drawn = firstPageRendered()
     const start = performance.now()
-    const path = `${await files().temporaryDirectory()}/${_safeFileName(title)}.pdf`
+    const path = await viewerCopyPath({ fileUrl, title })
     const bytes = await files().readBytes(path)
     const element = document.createElement('div')
     element.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#111318'
@@ -117,9 +117,9 @@ const api = {
     }
     return (await drawn) - start
   },
-  /** Removes the cached copy of `title`. */
-  async forget(title: string): Promise<void> {
-    await files().remove(`${await files().temporaryDirectory()}/${_safeFileName(title)}.pdf`)
+  /** Removes the cached copy of the note. */
+  async forget(fileUrl: string, title: string): Promise<void> {
+    await files().remove(await viewerCopyPath({ fileUrl, title }))
   },
   close,
 }
