@@ -169,6 +169,7 @@ export interface Database {
     Views: Record<string, never>
     Functions: {
       verify_admin_access: { Args: { p_password: string }; Returns: boolean }
+      admin_gate_wait_seconds: { Args: Record<string, never>; Returns: number }
       semester_counts: { Args: { p_subject_id: number; p_type: string }; Returns: SemesterCount[] }
       module_counts: {
         Args: { p_subject_id: number; p_semester: number; p_type: string }
