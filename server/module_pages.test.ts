@@ -159,6 +159,16 @@ describe('the passages of a module that answer a question', () => {
     expect(found.reduce((n, f) => n + f.passage.length, 0)).toBeLessThanOrEqual(3000)
   })
 
+  test('take page starts past the end of a trimmed text as no page', async () => {
+    const [note] = await insertNotes(course, [{ user_id: owner.id, semester: 6 }])
+    const { error } = await serviceClient()
+      .from('note_texts')
+      .insert({ note_id: note.id, text: 'Page one.\nPage two on heaps.', page_starts: [1, 11, 400, 401] })
+    expect(error).toBeNull()
+    const found = await ask(reader.client, { p_query: 'heaps', p_note_id: note.id })
+    expect(found.map((f) => [f.page, f.passage])).toEqual([[2, 'Page two on heaps.']])
+  })
+
   test.each([
     ['a question of stop words only', { p_query: 'what is the', p_note_id: 1 }, null],
     ['neither a module nor a note', { p_query: 'entropy' }, '22023'],

@@ -17,7 +17,8 @@ revoke all on private.note_pages from public, anon, authenticated;
 grant select on private.note_pages to authenticated, service_role;
 
 -- The pages of a text: page k runs from `p_page_starts[k]` to the character before the next page's start.
--- Blank pages are left out.
+-- Blank pages are left out, and so is a start past the text's end (a text trimmed after its pages were
+-- counted).
 create or replace function private.text_pages(p_text text, p_page_starts integer[])
 returns table (page integer, text text)
 language sql immutable set search_path = ''
@@ -25,13 +26,14 @@ as $$
   select k, pg_catalog.btrim(pg_catalog.substr(
       p_text,
       p_page_starts[k],
-      coalesce(p_page_starts[k + 1], pg_catalog.length(p_text) + 1) - p_page_starts[k]))
+      greatest(coalesce(p_page_starts[k + 1], pg_catalog.length(p_text) + 1) - p_page_starts[k], 0)))
   from pg_catalog.generate_subscripts(p_page_starts, 1) as k
   where p_page_starts is not null
+    and p_page_starts[k] between 1 and pg_catalog.length(p_text)
     and pg_catalog.btrim(pg_catalog.substr(
       p_text,
       p_page_starts[k],
-      coalesce(p_page_starts[k + 1], pg_catalog.length(p_text) + 1) - p_page_starts[k])) <> ''
+      greatest(coalesce(p_page_starts[k + 1], pg_catalog.length(p_text) + 1) - p_page_starts[k], 0))) <> ''
   union all
   select 1, p_text
   where (p_page_starts is null or pg_catalog.cardinality(p_page_starts) = 0) and pg_catalog.btrim(p_text) <> ''
