@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { request } from './backend'
 import type { NoteTextMatch } from '../backend/database.types'
 
 /*
@@ -11,7 +11,7 @@ import type { NoteTextMatch } from '../backend/database.types'
  * where the matching words stand between U+0002 and U+0003.
  */
 export async function searchNoteTexts(query: string): Promise<NoteTextMatch[]> {
-  const { data, error } = await supabase().rpc('search_note_texts', { p_query: query })
+  const { data, error } = await request((db) => db.rpc('search_note_texts', { p_query: query }))
   if (error) throw error
   return data ?? []
 }

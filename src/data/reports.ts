@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { backend, request } from './backend'
 import { appConfig } from '../config'
 import type {
   AnswerReportReason,
@@ -47,12 +47,8 @@ function detailsOf(details: string): string | null {
   return trimmed === '' ? null : cutToCharacters(trimmed, REPORT_DETAILS_LIMIT)
 }
 
-function reportsTable() {
-  return supabase().from('reports')
-}
-
 async function insertReport(row: ReportInsert): Promise<ReportOutcome> {
-  const { error } = await reportsTable().insert(row)
+  const { error } = await request((db) => db.from('reports').insert(row))
   if (!error) return 'stored'
   if (error.code === UNIQUE_VIOLATION) return 'duplicate'
   throw error
@@ -99,14 +95,14 @@ export function reportAnswer(
 
 /** The open reports grouped by item, the group with the newest report first (admins only; [] else). */
 export async function fetchReportQueue(): Promise<ReportQueueEntry[]> {
-  const { data, error } = await supabase().rpc('report_queue')
+  const { data, error } = await request((db) => db.rpc('report_queue'))
   if (error) throw error
   return data ?? []
 }
 
 /** The ids of the notes and papers that reports hide from students now (admins only; empty else). */
 export async function fetchHiddenNoteIds(): Promise<Set<number>> {
-  const { data, error } = await supabase().rpc('hidden_notes')
+  const { data, error } = await request((db) => db.rpc('hidden_notes'))
   if (error) throw error
   return new Set((data ?? []).map((row) => row.note_id))
 }
@@ -120,12 +116,13 @@ function nothingChanged(): never {
 }
 
 async function setStatus(item: QueueItem, status: 'dismissed' | 'removed'): Promise<void> {
-  const update = reportsTable().update({ status }).eq('status', 'open')
-  const filtered =
+  const [column, id] =
     item.kind === 'answer'
-      ? update.eq('id', requireId(item.report_id, 'report'))
-      : update.eq('item_id', requireId(item.item_id, 'item'))
-  const { data, error } = await filtered.select('id')
+      ? (['id', requireId(item.report_id, 'report')] as const)
+      : (['item_id', requireId(item.item_id, 'item')] as const)
+  const { data, error } = await request((db) =>
+    db.from('reports').update({ status }).eq('status', 'open').eq(column, id).select('id'),
+  )
   if (error) throw error
   if (!data || data.length === 0) nothingChanged()
 }
@@ -171,19 +168,16 @@ export async function removeReportedItem(item: QueueItem): Promise<void> {
   const id = requireId(item.item_id, 'item')
   const path = storedObjectPath(item.file_url)
   if (path !== null && !(await fileIsShared(item.file_url!, id))) {
-    const { error } = await supabase().storage.from(NOTES_BUCKET).remove([path])
+    const { error } = await (await backend()).storage.from(NOTES_BUCKET).remove([path])
     if (error) throw error
   }
   await deleteNote({ id })
 }
 
 async function fileIsShared(fileUrl: string, id: number): Promise<boolean> {
-  const { data, error } = await supabase()
-    .from('notes')
-    .select('id')
-    .eq('file_url', fileUrl)
-    .neq('id', id)
-    .limit(1)
+  const { data, error } = await request((db) =>
+    db.from('notes').select('id').eq('file_url', fileUrl).neq('id', id).limit(1),
+  )
   if (error) throw error
   return data.length > 0
 }
