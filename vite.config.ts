@@ -5,6 +5,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkBuildOutput } from './scripts/check_build'
+import { patchPdfjsWorker } from './src/pdf/worker_patch'
 
 const root = dirname(fileURLToPath(import.meta.url))
 const pdfjsDir = join(root, 'node_modules', 'pdfjs-dist')
@@ -45,6 +46,21 @@ function pdfjsAssetsPlugin(): Plugin {
         res.setHeader('content-type', pdfjsContentTypes[ext] ?? 'application/octet-stream')
         createReadStream(file).pipe(res)
       })
+    },
+  }
+}
+
+/**
+ * pdf.js's worker with the app's changes to its text extraction (`src/pdf/worker_patch.ts`): the app
+ * builds the worker from pdf.js's unminified source (`src/pdf/pdfjs_worker.ts`), changed, and minifies
+ * it with the rest.
+ */
+function pdfjsWorkerPatchPlugin(): Plugin {
+  return {
+    name: 'marovale-pdfjs-worker-patch',
+    transform(code, id) {
+      if (!/[\\/]pdfjs-dist[\\/]legacy[\\/]build[\\/]pdf\.worker\.mjs$/.test(id.split('?')[0])) return null
+      return { code: patchPdfjsWorker(code), map: null }
     },
   }
 }
@@ -276,11 +292,15 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       pdfjsAssetsPlugin(),
+      pdfjsWorkerPatchPlugin(),
       inlineStartupCssPlugin(),
       connectOriginsPlugin(),
       ...installableWebApp(),
       checkOutputPlugin(),
     ],
+    // pdf.js's worker is a module worker, and its code reads import.meta
+    worker: { format: 'es' as const, plugins: () => [pdfjsWorkerPatchPlugin()] },
+    optimizeDeps: { exclude: ['pdfjs-dist/legacy/build/pdf.worker.mjs'] },
     server: { proxy: proxied },
     preview: { proxy: proxied },
     build: {

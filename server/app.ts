@@ -161,7 +161,10 @@ export function createApp(deps: Deps) {
   }
 
   app.onError((err, c) => {
-    if (err instanceof DatabaseUnavailable) return restRefusal(c, unavailable())
+    if (err instanceof DatabaseUnavailable) {
+      c.header('retry-after', '1')
+      return restRefusal(c, unavailable())
+    }
     deps.log(
       `Request error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`,
     )

@@ -206,6 +206,10 @@ export async function openPostgres(
       reached()
       return client
     } catch (e) {
+      // every connection stayed checked out for the whole wait: a busy server, not a failure of ours
+      if (e instanceof Error && e.message === 'timeout exceeded when trying to connect') {
+        throw new DatabaseUnavailable('no connection of the pool came free in time', { cause: e })
+      }
       throw isConnectionLoss(e) ? lost(e) : e
     }
   }
@@ -246,6 +250,10 @@ export async function openPostgres(
       reached()
       return result
     } catch (e) {
+      // every connection stayed checked out for the whole wait: a busy server, not a failure of ours
+      if (e instanceof Error && e.message === 'timeout exceeded when trying to connect') {
+        throw new DatabaseUnavailable('no connection of the pool came free in time', { cause: e })
+      }
       throw isConnectionLoss(e) ? lost(e) : e
     }
   }

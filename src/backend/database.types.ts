@@ -112,7 +112,7 @@ export type SemesterCount = { semester: number; items: number }
 export type ModuleCount = { module_no: number; items: number }
 
 /** A note found inside its text: the row, a passage with the matches between U+0002 and U+0003, its rank. */
-export type NoteTextMatch = NoteRow & { snippet: string; rank: number }
+export type NoteTextMatch = NoteRow & { snippet: string; rank: number; page: number }
 
 /** One entry of the admins' queue, reports newest first. */
 export type ReportQueueEntry = {
@@ -159,12 +159,13 @@ export interface Database {
     Views: Record<string, never>
     Functions: {
       verify_admin_access: { Args: { p_password: string }; Returns: boolean }
+      admin_gate_wait_seconds: { Args: Record<string, never>; Returns: number }
       semester_counts: { Args: { p_subject_id: number; p_type: string }; Returns: SemesterCount[] }
       module_counts: {
         Args: { p_subject_id: number; p_semester: number; p_type: string }
         Returns: ModuleCount[]
       }
-      search_note_texts: { Args: { p_query: string }; Returns: NoteTextMatch[] }
+      search_note_texts: { Args: { p_query: string; p_shown_ids?: number[] }; Returns: NoteTextMatch[] }
       save_note_text: {
         Args: {
           p_file_url: string

@@ -72,3 +72,10 @@ export async function verifyAdminPassword(password: string): Promise<unknown> {
   if (error) throw error
   return data
 }
+
+/** How many seconds the admin gate stays closed for the user after too many wrong passwords; 0 when open. */
+export async function adminGateWaitSeconds(): Promise<number> {
+  const { data, error } = await request((db) => db.rpc('admin_gate_wait_seconds'))
+  if (error) throw error
+  return typeof data === 'number' ? data : 0
+}

@@ -129,19 +129,36 @@ function QuickActionTile({ action }: { action: QuickAction }) {
   )
 }
 
-/** A horizontally scrolling row of tiles under its heading. */
-export function ActionRow({ title, actions }: { title: string; actions: QuickAction[] }) {
+/**
+ * A row of tiles under its heading: one that scrolls sideways (the quick actions), or one that wraps
+ * onto a second line rather than hide a tile past the screen's edge (`wrap`).
+ */
+export function ActionRow({
+  title,
+  actions,
+  wrap = false,
+}: {
+  title: string
+  actions: QuickAction[]
+  wrap?: boolean
+}) {
   return (
-    <>
-      <Box sx={{ mt: 3.5, mb: 1 }}>
+    <Box component="section" aria-label={title}>
+      <Box sx={{ mt: wrap ? 2.5 : 3.5, mb: 1 }}>
         <SectionTitle>{title}</SectionTitle>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', mx: -2.25, px: 1.5, scrollbarWidth: 'none' }}>
+      <Box
+        sx={
+          wrap
+            ? { display: 'flex', flexWrap: 'wrap', gap: 1, mx: -0.75 }
+            : { display: 'flex', gap: 1, overflowX: 'auto', mx: -2.25, px: 1.5, scrollbarWidth: 'none' }
+        }
+      >
         {actions.map((action) => (
           <QuickActionTile key={action.label} action={action} />
         ))}
       </Box>
-    </>
+    </Box>
   )
 }
 

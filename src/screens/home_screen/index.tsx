@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress'
 import { ThemeProvider, useTheme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
-import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded'
 import GroupsRounded from '@mui/icons-material/GroupsRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
@@ -26,6 +25,7 @@ import {
   StatCard,
   type QuickAction,
 } from './home_parts'
+import { LIBRARY_ENTRIES } from './library'
 import { useHomeData } from './use_home_data'
 
 export { getGreeting, recentNoteLabel } from './home_rules'
@@ -52,7 +52,6 @@ export function HomeScreen() {
   const goToUpload = () => afterReturn(navigation.open('upload', { materialType: 'notes' }))
   const goToAi = () => afterReturn(navigation.open('ai'))
   const goToProfile = () => afterReturn(navigation.open('profile'))
-  const goToOffline = () => afterReturn(navigation.open('offlineNotes'))
   const setPreferences = () => afterReturn(navigation.open('changePreferences'))
   const continueReading = (place: ReadingPlace) =>
     afterReturn(navigation.open('pdfViewer', { fileUrl: place.fileUrl, title: place.title }))
@@ -84,13 +83,13 @@ export function HomeScreen() {
       colors: look.quickActions.profile,
       run: () => void goToProfile(),
     },
-    {
-      label: 'Offline',
-      icon: DownloadForOfflineRounded,
-      colors: look.quickActions.offline,
-      run: () => void goToOffline(),
-    },
   ]
+  const library: QuickAction[] = LIBRARY_ENTRIES.map((entry) => ({
+    label: entry.label,
+    icon: entry.icon,
+    colors: entry.colors(look),
+    run: () => void afterReturn(navigation.open(entry.route)),
+  }))
 
   const programLine = view.programName !== '' ? view.programName : DEFAULT_LINE
 
@@ -115,6 +114,7 @@ export function HomeScreen() {
 
               {view.needsPreferences && <FirstRunCard onSetPreferences={() => void setPreferences()} />}
               <ActionRow title="Quick Actions" actions={quickActions} />
+              <ActionRow title="Your library" actions={library} wrap />
 
               <Box sx={{ mt: 3, mb: 1.5 }}>
                 <SectionTitle>Your Stats</SectionTitle>
@@ -126,8 +126,12 @@ export function HomeScreen() {
                   icon={StickyNote2Rounded}
                   colors={look.stats.myNotes}
                 />
-                {/* nothing counts AI sessions yet */}
-                <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={look.stats.aiSessions} />
+                <StatCard
+                  label="AI Sessions"
+                  value={view.aiSessionsCount}
+                  icon={GroupsRounded}
+                  colors={look.stats.aiSessions}
+                />
               </Box>
 
               {view.continueReading.length > 0 && (

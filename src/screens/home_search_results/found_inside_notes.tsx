@@ -16,6 +16,8 @@ import { snippetRuns } from './snippet_runs'
 /** One run of the search: a new object for every search, so that searching the same text runs again. */
 export interface TextSearch {
   query: string
+  /** The ids of the notes the search above lists, which this one leaves out. */
+  shownIds: readonly number[]
 }
 
 /**
@@ -43,7 +45,7 @@ export function FoundInsideNotes({
     let newest = true
     void (async () => {
       try {
-        const notes = await searchNoteTexts(search.query)
+        const notes = await searchNoteTexts(search.query, search.shownIds)
         if (shown() && newest) setFound({ search, notes })
       } catch (e) {
         log(`Text search error: ${errorText(e)}`)
