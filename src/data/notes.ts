@@ -31,18 +31,14 @@ export async function fetchNotes(place: ModulePlace): Promise<NoteRow[]> {
   return data
 }
 
-/** A previous paper as its list reads it: a `notes` row of kind `pyq`. */
-export interface PaperRow {
-  id: number | null
-  title: string | null
-  description: string | null
-  file_url: string | null
-  created_at: string | null
-  uploaded_by: string | null
-  user_id: string | null
-}
+/** The columns the previous papers' list reads of a `notes` row (server/notes_view.test.ts checks them). */
+export const PAPER_COLUMNS = 'id, title, description, file_url, created_at, uploaded_by, user_id'
 
-const PAPER_COLUMNS = 'id, title, description, file_url, created_at, uploaded_by, user_id'
+/** The names of a list of columns as `select` takes it: "a, b, c". */
+type ColumnsOf<S extends string> = S extends `${infer Name}, ${infer Rest}` ? Name | ColumnsOf<Rest> : S
+
+/** A previous paper as its list reads it: a `notes` row of kind `pyq`, any column of it may be null. */
+export type PaperRow = { [K in ColumnsOf<typeof PAPER_COLUMNS>]: NoteRow[K] | null }
 
 /** The previous papers of one module, newest first. */
 export async function fetchPapers(place: ModulePlace): Promise<PaperRow[]> {
