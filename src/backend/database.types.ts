@@ -141,6 +141,34 @@ export type ModuleCount = { module_no: number; items: number }
 /** A note found inside its text: the row, a passage with the matches between U+0002 and U+0003, its rank. */
 export type NoteTextMatch = NoteRow & { snippet: string; rank: number; page: number }
 
+/** A subject of the student's university and program, with what its semester chooser opens with. */
+export type SubjectMatch = {
+  id: number
+  name: string
+  category_id: number
+  category_name: string
+  university_id: number
+  university_name: string
+  program_id: number
+  program_name: string
+}
+
+/** One suggestion of the search bar: a note (with its file) or a subject (with its place). */
+export type SearchSuggestion =
+  | ({ kind: 'subject'; label: string; file_url: null } & Omit<SubjectMatch, 'name'>)
+  | {
+      kind: 'note'
+      id: number
+      label: string
+      file_url: string | null
+      category_id: null
+      category_name: null
+      university_id: null
+      university_name: null
+      program_id: null
+      program_name: null
+    }
+
 /** One entry of the admins' queue, reports newest first. */
 export type ReportQueueEntry = {
   kind: ReportKind
@@ -163,6 +191,16 @@ export type ReportQueueEntry = {
     answered_at: string | null
     created_at: string
   }[]
+}
+
+/** A passage of a note's page that answers a question (`search_module_pages`), best first. */
+export interface ModulePassage {
+  note_id: number
+  title: string
+  file_url: string | null
+  page: number
+  passage: string
+  rank: number
 }
 
 export interface Database {
@@ -193,6 +231,10 @@ export interface Database {
         Returns: ModuleCount[]
       }
       search_note_texts: { Args: { p_query: string; p_shown_ids?: number[] }; Returns: NoteTextMatch[] }
+      search_papers: { Args: { p_query: string }; Returns: NoteRow[] }
+      search_subjects: { Args: { p_query: string }; Returns: SubjectMatch[] }
+      search_suggestions: { Args: { p_query: string }; Returns: SearchSuggestion[] }
+      search_did_you_mean: { Args: { p_query: string }; Returns: string | null }
       save_note_text: {
         Args: {
           p_file_url: string
@@ -202,9 +244,26 @@ export interface Database {
         }
         Returns: boolean
       }
+      search_module_pages: {
+        Args: {
+          p_query: string
+          p_subject_id?: number
+          p_semester?: number
+          p_module_no?: number
+          p_note_id?: number
+          p_budget?: number
+          p_file_url?: string
+        }
+        Returns: ModulePassage[]
+      }
+      note_reading_extent: {
+        Args: { p_file_url: string; p_chars?: number }
+        Returns: { note_id: number; page_count: number; last_page_read: number }[]
+      }
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }
+      remove_reported_note: { Args: { p_note_id: number; p_backend_url: string }; Returns: string | null }
     }
     Enums: Record<string, never>
     CompositeTypes: Record<string, never>

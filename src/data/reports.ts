@@ -8,7 +8,6 @@ import type {
 } from '../backend/database.types'
 import { AppException } from '../lib/errors'
 import { NOTES_BUCKET } from '../services/storage_service'
-import { deleteNote } from './notes'
 
 /*
  * Reports of notes, papers and the assistant's answers, and the admins' queue of open reports. A
@@ -138,46 +137,21 @@ export function dismissReports(item: QueueItem): Promise<void> {
 }
 
 /**
- * The object path in the notes bucket of a row's file, when the URL is this backend's public URL of an
- * object there; null for any other address (a row's URL is whatever its uploader wrote: only a file of
- * our own bucket, named by our own address, is ever deleted).
- */
-export function storedObjectPath(fileUrl: string | null): string | null {
-  if (!fileUrl) return null
-  // the public URL as the storage client writes it, made here: the build loads that client on demand,
-  // and it cannot name a URL before it has loaded
-  const prefix = encodeURI(`${appConfig().backendUrl}/storage/v1/object/public/${NOTES_BUCKET}/`)
-  if (!fileUrl.startsWith(prefix)) return null
-  let path: string
-  try {
-    path = decodeURIComponent(fileUrl.slice(prefix.length))
-  } catch {
-    return null
-  }
-  return path === '' ? null : path
-}
-
-/**
- * Acts on an entry. A note or a paper goes for good: its stored file, then its row (its reports go with
- * the row). The file goes first: a row left behind can be removed again, while a file left behind would
- * stay public with nothing to find it by. A file that another row still points to stays. An answer lives
- * on the student's phone only; its report is marked removed.
+ * Acts on an entry. A note or a paper goes for good: the backend removes its row (its reports go with
+ * the row) and answers the object of the notes bucket that the row owned, when no other row points to
+ * it; that object is then deleted. What a row owns is the backend's to decide, from the object its URL
+ * serves on this backend: a row's URL is whatever its uploader wrote, and may be another student's
+ * file spelt otherwise. An answer lives on the student's phone only; its report is marked removed.
  */
 export async function removeReportedItem(item: QueueItem): Promise<void> {
   if (item.kind === 'answer') return setStatus(item, 'removed')
   const id = requireId(item.item_id, 'item')
-  const path = storedObjectPath(item.file_url)
-  if (path !== null && !(await fileIsShared(item.file_url!, id))) {
-    const { error } = await (await backend()).storage.from(NOTES_BUCKET).remove([path])
-    if (error) throw error
-  }
-  await deleteNote({ id })
-}
-
-async function fileIsShared(fileUrl: string, id: number): Promise<boolean> {
-  const { data, error } = await request((db) =>
-    db.from('notes').select('id').eq('file_url', fileUrl).neq('id', id).limit(1),
+  const { data: owned, error } = await request((db) =>
+    db.rpc('remove_reported_note', { p_note_id: id, p_backend_url: appConfig().backendUrl }),
   )
   if (error) throw error
-  return data.length > 0
+  if (typeof owned === 'string' && owned !== '') {
+    const removed = await (await backend()).storage.from(NOTES_BUCKET).remove([owned])
+    if (removed.error) throw removed.error
+  }
 }

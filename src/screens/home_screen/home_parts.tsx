@@ -6,11 +6,12 @@ import Typography from '@mui/material/Typography'
 import { keyframes, useTheme } from '@mui/material/styles'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import type { NoteRow } from '../../backend/database.types'
+import type { SearchSuggestion } from '../../backend/database.types'
 import { textOf } from '../../lib/values'
 import { clampLines, IconSquare } from '../../ui/gradient_card'
 import type { GradientColors, IconComponent } from '../../utils/category_rules'
-import { PremiumHomeSearchBar } from '../../widgets/premium_home_search_bar'
 import { getGreeting, recentNoteLabel } from './home_rules'
+import { SuggestingSearchBar } from './search_suggestions'
 
 // The dashboard keeps its own dark palette whatever the app's theme (the theme's `dashboard` colours).
 export const MUTED = 'rgba(255, 255, 255, 0.68)'
@@ -40,6 +41,7 @@ export function HomeHeader({
   searchText,
   onSearchTextChange,
   onSearch,
+  onPickSuggestion,
 }: {
   studentName: string
   avatarInitial: string
@@ -47,6 +49,7 @@ export function HomeHeader({
   searchText: string
   onSearchTextChange: (text: string) => void
   onSearch: () => void
+  onPickSuggestion: (suggestion: SearchSuggestion) => void
 }) {
   const look = useTheme().palette.dashboard
   return (
@@ -86,11 +89,12 @@ export function HomeHeader({
       <Typography noWrap sx={{ mt: 0.75, mb: 2, fontSize: 14, color: 'rgba(255, 255, 255, 0.85)' }}>
         {programLine}
       </Typography>
-      <PremiumHomeSearchBar
+      <SuggestingSearchBar
         value={searchText}
         onValueChange={onSearchTextChange}
         hintText="Search notes, papers, subjects..."
         onSearch={onSearch}
+        onPick={onPickSuggestion}
       />
     </Box>
   )
