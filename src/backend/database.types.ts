@@ -37,21 +37,48 @@ export type SubjectRow = {
   created_at: string
 }
 
-export type NoteRow = {
-  id: number
-  title: string
-  description: string
-  category_id: number | null
-  subject_id: number | null
-  semester: number | null
-  module_no: number | null
-  type: string
-  file_url: string | null
-  user_id: string | null
-  uploaded_by: string | null
-  subject: string | null
-  created_at: string
+/** What the REST interface gives for each SQL type the row types below use. */
+type SqlValue = {
+  bigint: number
+  integer: number
+  text: string
+  uuid: string
+  'timestamp with time zone': string
 }
+
+interface Column {
+  type: keyof SqlValue
+  /** Whether the column may be null. */
+  nullable: boolean
+}
+
+/** The row a set of columns makes. */
+type RowOf<C extends Record<string, Column>> = {
+  -readonly [K in keyof C]: SqlValue[C[K]['type']] | (C[K]['nullable'] extends true ? null : never)
+}
+
+/**
+ * The columns of `notes` (the view of `private.notes`), in the view's order. `NoteRow` is made from
+ * them, and server/notes_view.test.ts holds them against the database's view and table: a column
+ * added there is added here.
+ */
+export const NOTE_COLUMNS = {
+  id: { type: 'bigint', nullable: false },
+  title: { type: 'text', nullable: false },
+  description: { type: 'text', nullable: false },
+  category_id: { type: 'bigint', nullable: true },
+  subject_id: { type: 'bigint', nullable: true },
+  semester: { type: 'integer', nullable: true },
+  module_no: { type: 'integer', nullable: true },
+  type: { type: 'text', nullable: false },
+  file_url: { type: 'text', nullable: true },
+  user_id: { type: 'uuid', nullable: true },
+  uploaded_by: { type: 'uuid', nullable: true },
+  subject: { type: 'text', nullable: true },
+  created_at: { type: 'timestamp with time zone', nullable: false },
+} as const satisfies Record<string, Column>
+
+export type NoteRow = RowOf<typeof NOTE_COLUMNS>
 
 export type PreviousPaperRow = {
   id: number

@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { backend, request } from './backend'
 import { appConfig } from '../config'
 import type {
   AnswerReportReason,
@@ -46,12 +46,8 @@ function detailsOf(details: string): string | null {
   return trimmed === '' ? null : cutToCharacters(trimmed, REPORT_DETAILS_LIMIT)
 }
 
-function reportsTable() {
-  return supabase().from('reports')
-}
-
 async function insertReport(row: ReportInsert): Promise<ReportOutcome> {
-  const { error } = await reportsTable().insert(row)
+  const { error } = await request((db) => db.from('reports').insert(row))
   if (!error) return 'stored'
   if (error.code === UNIQUE_VIOLATION) return 'duplicate'
   throw error
@@ -98,14 +94,14 @@ export function reportAnswer(
 
 /** The open reports grouped by item, the group with the newest report first (admins only; [] else). */
 export async function fetchReportQueue(): Promise<ReportQueueEntry[]> {
-  const { data, error } = await supabase().rpc('report_queue')
+  const { data, error } = await request((db) => db.rpc('report_queue'))
   if (error) throw error
   return data ?? []
 }
 
 /** The ids of the notes and papers that reports hide from students now (admins only; empty else). */
 export async function fetchHiddenNoteIds(): Promise<Set<number>> {
-  const { data, error } = await supabase().rpc('hidden_notes')
+  const { data, error } = await request((db) => db.rpc('hidden_notes'))
   if (error) throw error
   return new Set((data ?? []).map((row) => row.note_id))
 }
@@ -119,12 +115,13 @@ function nothingChanged(): never {
 }
 
 async function setStatus(item: QueueItem, status: 'dismissed' | 'removed'): Promise<void> {
-  const update = reportsTable().update({ status }).eq('status', 'open')
-  const filtered =
+  const [column, id] =
     item.kind === 'answer'
-      ? update.eq('id', requireId(item.report_id, 'report'))
-      : update.eq('item_id', requireId(item.item_id, 'item'))
-  const { data, error } = await filtered.select('id')
+      ? (['id', requireId(item.report_id, 'report')] as const)
+      : (['item_id', requireId(item.item_id, 'item')] as const)
+  const { data, error } = await request((db) =>
+    db.from('reports').update({ status }).eq('status', 'open').eq(column, id).select('id'),
+  )
   if (error) throw error
   if (!data || data.length === 0) nothingChanged()
 }
@@ -149,13 +146,12 @@ export function dismissReports(item: QueueItem): Promise<void> {
 export async function removeReportedItem(item: QueueItem): Promise<void> {
   if (item.kind === 'answer') return setStatus(item, 'removed')
   const id = requireId(item.item_id, 'item')
-  const { data: owned, error } = await supabase().rpc('remove_reported_note', {
-    p_note_id: id,
-    p_backend_url: appConfig().backendUrl,
-  })
+  const { data: owned, error } = await request((db) =>
+    db.rpc('remove_reported_note', { p_note_id: id, p_backend_url: appConfig().backendUrl }),
+  )
   if (error) throw error
   if (typeof owned === 'string' && owned !== '') {
-    const removed = await supabase().storage.from(NOTES_BUCKET).remove([owned])
+    const removed = await (await backend()).storage.from(NOTES_BUCKET).remove([owned])
     if (removed.error) throw removed.error
   }
 }
