@@ -105,7 +105,8 @@ test('a word of page 37 found from Home opens there highlighted; find, contents,
   const hit = found.getByRole('article', { name: title, exact: true })
   await hit.waitFor()
   expect((await hit.locator('mark').allTextContents()).map((w) => w.toLowerCase())).toEqual([WORD_ON_37])
-  await hit.getByText(/^Page \d+$/).waitFor()
+  // the page of the passage, from the page starts the index stored
+  await hit.getByText('Page 37', { exact: true }).waitFor()
   await hit.getByRole('button', { name: 'View' }).click()
 
   // The viewer opens on page 37 with the word highlighted there, the find's field showing it.

@@ -40,6 +40,8 @@ describe.each(commands)('npm run %s', (command) => {
       { databaseUrl: 'postgres://someone@db.example.test/marovale' },
     ],
     ['DB_POOL', '4', { poolSize: 4 }],
+    ['STATEMENT_TIMEOUT', '2.5', { statementTimeoutMs: 2500 }],
+    ['STATEMENT_TIMEOUT', '0', { statementTimeoutMs: 0 }],
     ['DATA_DIR', 'memory', { dataDir: undefined }],
     ['DATA_DIR', 'elsewhere', { dataDir: resolve('elsewhere') }],
     ['JWT_SECRET', 'a-secret', { jwtSecret: 'a-secret' }],
@@ -74,6 +76,7 @@ test('with nothing set, both commands start the same backend but for the pages e
   expect(serve.backend).toEqual({
     databaseUrl: undefined,
     poolSize: undefined,
+    statementTimeoutMs: undefined,
     dataDir: resolve('.data'),
     port: 8787,
     host: '127.0.0.1',
@@ -116,4 +119,24 @@ test('only npm start listens where HOST says, runs WORKERS processes and serves 
     distDir: undefined,
     backend: { host: '127.0.0.1', publicUrl: 'http://localhost:8787' },
   })
+})
+
+describe.each(['PORT', 'VITE_PORT'])('%s', (name) => {
+  test.each([
+    ['0', 0],
+    ['9000', 9000],
+    ['65535', 65535],
+  ])('is a port as written in decimal: %s', (value, expected) => {
+    const settings = readServerEnv('serve', { [name]: value })
+    expect(name === 'PORT' ? settings.backend.port : settings.devPort).toBe(expected)
+  })
+
+  test.each(['abc', '0x10', '1e3', '-1', '80.5', ' 80', '65536', '123456'])(
+    'refuses %s, naming the setting',
+    (value) => {
+      expect(() => readServerEnv('dev', { [name]: value })).toThrow(
+        `${name} must be a port number from 0 to 65535, not "${value}".`,
+      )
+    },
+  )
 })

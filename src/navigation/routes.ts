@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react'
+import type { StudyScope } from '../ai/study_request'
 import type { GradientColors, IconComponent } from '../utils/category_rules'
 
 /*
@@ -78,6 +79,8 @@ export interface Routes {
   reports: NoParams
   /** The notes whose file is on this device. */
   offlineNotes: NoParams
+  /** Questions answered from the notes of one module (or one note), and quizzes on them. */
+  askModule: { scope: StudyScope }
 }
 
 export type RouteName = keyof Routes

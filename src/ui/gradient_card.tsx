@@ -40,14 +40,12 @@ export function clampLines(lines: number): SxProps<Theme> {
  */
 export function TitleBarPage({
   title,
-  centerTitle = true,
   pageSx,
   barSx,
   barElevation,
   children,
 }: {
   title: string
-  centerTitle?: boolean
   pageSx: SxProps<Theme>
   barSx?: SxProps<Theme>
   barElevation?: number
@@ -75,12 +73,16 @@ export function TitleBarPage({
             variant="h6"
             noWrap
             sx={{
-              fontWeight: 700,
+              fontSize: 20,
+              fontWeight: 800,
               flex: 1,
-              textAlign: centerTitle ? 'center' : 'left',
-              // keep a centred title centred on the screen, clear of the back arrow
-              px: centerTitle ? 7 : canGoBack ? 1 : 1.5,
-              ...(centerTitle ? { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' } : {}),
+              textAlign: 'center',
+              // centred on the screen, clear of the back arrow
+              px: 7,
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              pointerEvents: 'none',
             }}
           >
             {title}
@@ -97,17 +99,9 @@ export function TitleBarPage({
 const BROWSE_PAGE_SX: SxProps<Theme> = { bgcolor: 'page', color: 'text.primary' }
 
 /** A page of the browsing chain: the theme's page colours and its raised title bar. */
-export function BrowsePage({
-  title,
-  centerTitle = true,
-  children,
-}: {
-  title: string
-  centerTitle?: boolean
-  children: ReactNode
-}) {
+export function BrowsePage({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <TitleBarPage title={title} centerTitle={centerTitle} pageSx={BROWSE_PAGE_SX}>
+    <TitleBarPage title={title} pageSx={BROWSE_PAGE_SX}>
       {children}
     </TitleBarPage>
   )

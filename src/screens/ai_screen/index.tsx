@@ -15,10 +15,11 @@ import type { RouteParams } from '../../navigation/routes'
 import { useDialogs } from '../../ui/dialogs'
 import { NAV_BAR_PADDING } from '../../ui/layout'
 import { useReportDialog } from '../../ui/report_dialog'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import { reportAnswerAt } from './answer_report'
 import { Composer, Conversation, TemplateChips } from './chat_parts'
 import { HistorySheet } from './history_sheet'
+import { ReadingExtentLine } from './reading_extent'
 import { useChatSession } from './use_chat_session'
 
 export type AIScreenProps = RouteParams<'ai'>
@@ -143,6 +144,9 @@ export function AIScreen({ noteFileUrl, noteTitle }: AIScreenProps) {
           <Typography noWrap variant="body2" color="text.secondary">
             {subtitle}
           </Typography>
+          {noteFileUrl && noteTitle != null && !isTemporaryChat && (
+            <ReadingExtentLine noteFileUrl={noteFileUrl} noteTitle={noteTitle} />
+          )}
         </Box>
         <IconButton aria-label="Chat history" onClick={showHistory}>
           <HistoryRounded />

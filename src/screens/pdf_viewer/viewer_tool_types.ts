@@ -30,3 +30,15 @@ export interface ViewerTool {
   key: string
   Control: ComponentType<ViewerToolProps>
 }
+
+/** The reading tools while no document is open: nothing to find, no outline, night reading off. */
+export const NO_DOCUMENT: ReaderControls = {
+  documentLoaded: false,
+  findOpen: false,
+  openFind: () => {},
+  outline: [],
+  openContents: () => {},
+  nightReading: false,
+  toggleNightReading: () => {},
+  zoom: () => {},
+}

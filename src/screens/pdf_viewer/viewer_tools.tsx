@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box'
 import { ContentsTool, FindTool, NightReadingTool, ZoomTools } from './reader_tools'
+import { AskNoteButton } from './ask_note_button'
 import { ShareButton } from './share_button'
 import type { ViewerTool, ViewerToolProps } from './viewer_tool_types'
 
@@ -12,6 +13,7 @@ export const viewerTools: readonly ViewerTool[] = [
   { key: 'contents', Control: ContentsTool },
   { key: 'night', Control: NightReadingTool },
   { key: 'zoom', Control: ZoomTools },
+  { key: 'ask', Control: AskNoteButton },
   { key: 'share', Control: ShareButton },
 ]
 

@@ -18,7 +18,7 @@ import { makePdf } from '../../../server/pdf_make'
 import { setPickers, type PickedFile, type Pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../../services/storage_service'
 import { PDF_DAMAGED, PDF_HAS_NO_PAGES, PDF_NEEDS_PASSWORD } from '../../pdf/pdf_check'
-import { extractTextFromPdfBytes } from '../../platform/pdf_text'
+import { extractPagedText, TEXT_EXTRACTION_VERSION } from '../../pdf/pdf_text'
 import { realPdf } from '../../../test/real_pdfs'
 import { PDFDocument } from 'pdf-lib'
 import type { IconComponent } from '../../utils/material_flow'
@@ -578,23 +578,27 @@ describe('the rules for shared notes', () => {
     return data.upload_rules_accepted_at as string | null
   }
 
-  test('a first upload waits for the checkbox, and the acceptance stays with the account', async () => {
+  test("a first upload runs the form's checks, then asks for the box, and the acceptance stays with the account", async () => {
     const where = await place('B.Com', { sec: ['Audit'] })
     const student = await signedInApp()
     await prefer(student, where)
     const user = userEvent.setup()
     renderPage(<UploadNotesScreen materialType="notes" />)
     const rules = await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
+    const upload = screen.getByRole('button', { name: 'Upload PDF' })
+    expect(upload).toBeEnabled()
+    await user.click(upload)
+    expect(await screen.findByText('Enter a title')).toBeInTheDocument()
+
     const title = `Audit ${where.tag}`
     await user.type(screen.getByLabelText('PDF title'), title)
+    await user.click(upload)
+    expect(await screen.findByText('Choose a PDF from your device')).toBeInTheDocument()
     await choosePdf(user, 'audit.pdf', await pdfBytes())
-
     expect(rules).not.toBeChecked()
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
-    await user.click(rules)
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
-    await user.click(rules)
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
+    await user.click(upload)
+    expect(await screen.findByText('Tick the box to accept the rules for shared notes.')).toBeInTheDocument()
+    expect(await notesRows(title)).toHaveLength(0)
     expect(await acceptedAt(student)).toBeNull()
 
     await user.click(rules)
@@ -611,6 +615,28 @@ describe('the rules for shared notes', () => {
     expect(screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })).not.toBeInTheDocument()
     expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
     expect(await acceptedAt(student)).toBe(accepted)
+  })
+
+  test('the words "the rules for shared notes" open the rules, and reading them ticks nothing', async () => {
+    const where = await place('B.Com', { sec: ['Audit'] })
+    await prefer(await signedInApp(), where)
+    const user = userEvent.setup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    const rules = await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
+    await user.click(screen.getByRole('button', { name: 'the rules for shared notes' }))
+    const dialog = await screen.findByRole('dialog', { name: 'Rules for shared notes' })
+    for (const heading of [
+      'Study material only',
+      'Yours to share',
+      'No personal data',
+      'Reports and removal',
+    ]) {
+      expect(within(dialog).getByRole('heading', { name: heading })).toBeInTheDocument()
+    }
+    expect(dialog).toHaveTextContent(/without their permission/)
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument())
+    expect(rules).not.toBeChecked()
   })
 
   test('an upload that fails after the acceptance keeps it, and the retry asks no more', async () => {
@@ -637,11 +663,15 @@ describe('the rules for shared notes', () => {
 })
 
 describe('the PDF is opened before it is stored', () => {
-  async function noteText(noteId: unknown): Promise<string | null> {
-    const { data, error } = await serviceClient().from('note_texts').select('text').eq('note_id', noteId)
+  async function storedText(noteId: unknown) {
+    const { data, error } = await serviceClient()
+      .from('note_texts')
+      .select('text, page_starts, extraction_version')
+      .eq('note_id', noteId)
     if (error) throw error
-    return data.length === 0 ? null : (data[0] as { text: string }).text
+    return data.length === 0 ? null : data[0]
   }
+  const noteText = async (noteId: unknown) => (await storedText(noteId))?.text ?? null
 
   async function readyToUpload(title: string) {
     const where = await place('B.Com', { sec: ['Audit'] })
@@ -652,7 +682,7 @@ describe('the PDF is opened before it is stored', () => {
     return student
   }
 
-  test('a real PDF is checked page by page, uploaded, and its whole text stored with the note', async () => {
+  test('a real PDF is checked page by page, uploaded, and its whole text stored with the note and its pages', async () => {
     const title = `Vietnamese babel ${randomUUID()}`
     await readyToUpload(title)
     const user = userEvent.setup()
@@ -686,9 +716,14 @@ describe('the PDF is opened before it is stored', () => {
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
     expect(await screen.findByText('PDF uploaded successfully')).toBeInTheDocument()
     const [row] = await notesRows(title)
-    const text = await extractTextFromPdfBytes(bytes)
-    expect(text.length).toBeGreaterThan(20_000)
-    expect(await noteText(row.id)).toBe(text)
+    const paged = await extractPagedText(bytes)
+    expect(paged.text.length).toBeGreaterThan(20_000)
+    expect(paged.pageStarts).toHaveLength(11)
+    expect(await storedText(row.id)).toEqual({
+      text: paged.text,
+      page_starts: paged.pageStarts,
+      extraction_version: TEXT_EXTRACTION_VERSION,
+    })
   })
 
   test.each([

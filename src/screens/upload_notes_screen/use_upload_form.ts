@@ -8,11 +8,12 @@ import { errorText } from '../../lib/errors'
 import { log } from '../../log'
 import { routePage, useNavigation } from '../../navigation/navigation'
 import { examinePdf } from '../../pdf/pdf_check'
+import type { PagedText } from '../../pdf/pdf_text'
 import { pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../../services/storage_service'
 import { useShowMessage } from '../../ui/messages'
-import { useShown } from '../../ui/use_shown'
-import type { UploadRights } from './upload_rights'
+import { useShown } from '../../lib/use_shown'
+import { UNTICKED_MESSAGE, type UploadRights } from './upload_rights'
 import {
   initialUploadState,
   initializeScreen,
@@ -134,7 +135,7 @@ export function useUploadForm(
   }
 
   /** Stores the note's text; the upload has succeeded already, so a failure is only logged. */
-  async function storeNoteText(fileUrl: string, text: string | null) {
+  async function storeNoteText(fileUrl: string, text: PagedText | null) {
     if (text === null) {
       log("Note text not stored: the PDF's text could not be read")
       return
@@ -160,6 +161,11 @@ export function useUploadForm(
     const problem = uploadProblem(state, user !== null)
     if (problem !== null || !user || !state.picked) {
       showMessage(problem ?? 'Choose a PDF from your device')
+      return
+    }
+    // after the form's own checks: a student who left the title empty hears that first
+    if (rights.mustAsk && !rights.ticked) {
+      showMessage(UNTICKED_MESSAGE)
       return
     }
     const file = state.picked

@@ -1,9 +1,18 @@
+import { join } from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import { makePdf } from '../../server/pdf_make'
-import { missingSamples, realPdf, SCRIPT_SAMPLES } from '../../test/real_pdfs'
-import { loadPdfjs, pdfResources } from '../pdf/pdfjs'
+import { execFileSync } from 'node:child_process'
+import { missingSamples, realPdf, REAL_PDFS, SCRIPT_SAMPLES, SCRIPTS_PAGES } from '../../test/real_pdfs'
+import { loadPdfjs, pdfResources } from './pdfjs'
 import { AppException } from '../lib/errors'
-import { extractTextFromPdfBytes, PDF_PASSWORD_PROTECTED } from './pdf_text'
+import {
+  cleanText,
+  DocumentText,
+  extractPagedText,
+  extractTextFromPdfBytes,
+  PDF_PASSWORD_PROTECTED,
+  readingOrderText,
+} from './pdf_text'
 
 describe('extractTextFromPdfBytes', () => {
   test('gives the text of every page in order, one line per line, trimmed', async () => {
@@ -62,7 +71,7 @@ describe('extractTextFromPdfBytes', () => {
   })
 })
 
-/** The pages' texts as the extraction read them before it stopped at a limit: every page, as given. */
+/** The pages' texts as the extraction read them before it stopped at a limit: every page, cleaned. */
 async function pageTextsAsBefore(bytes: Uint8Array): Promise<string[]> {
   const pdfjs = await loadPdfjs()
   const task = pdfjs.getDocument({ data: bytes.slice(), ...(await pdfResources()), verbosity: 0 })
@@ -71,13 +80,66 @@ async function pageTextsAsBefore(bytes: Uint8Array): Promise<string[]> {
     const pages: string[] = []
     for (let number = 1; number <= document.numPages; number++) {
       const content = await (await document.getPage(number)).getTextContent()
-      pages.push(content.items.map((i) => ('str' in i ? i.str + (i.hasEOL ? '\n' : '') : '')).join(''))
+      pages.push(
+        cleanText(content.items.map((i) => ('str' in i ? i.str + (i.hasEOL ? '\n' : '') : '')).join('')),
+      )
     }
     return pages
   } finally {
     await task.destroy()
   }
 }
+
+describe('where each page begins', () => {
+  /** The text from each page start to the next, in characters as the database counts them. */
+  const pagesOf = ({ text, pageStarts }: { text: string; pageStarts: number[] }) => {
+    const chars = Array.from(text)
+    return pageStarts.map((start, k) =>
+      chars.slice(start - 1, (pageStarts[k + 1] ?? chars.length + 1) - 1).join(''),
+    )
+  }
+
+  test.each([
+    ['every page with text', ['Heat', 'Work', 'Entropy'], ['Heat\n', 'Work\n', 'Entropy']],
+    // the trim at the start moves every start; an empty page starts where the next one does
+    ['blank first pages', [' ', ' ', 'Entropy', 'Work'], ['', '', 'Entropy\n', 'Work']],
+    ['a blank page between', ['Heat', ' ', 'Work'], ['Heat\n', '\n', 'Work']],
+    ['blank last pages', ['Heat', ' ', ' '], ['Heat', '', '']],
+  ])('%s', async (_case, texts, pages) => {
+    const bytes = await makePdf({ title: ' ', pages: texts.length, textOf: (n) => texts[n - 1] })
+    const paged = await extractPagedText(bytes)
+    expect(paged.pageStarts[0]).toBe(1)
+    expect(pagesOf(paged)).toEqual(pages)
+  })
+
+  test('a page past a limit starts one past the end of the text', async () => {
+    const bytes = await makePdf({ title: ' ', pages: 4, textOf: (n) => `page-${n}` })
+    expect(await extractPagedText(bytes, 8)).toEqual({ text: 'page-1\np', pageStarts: [1, 8] })
+  })
+
+  test('positions count characters, not UTF-16 units', () => {
+    const text = new DocumentText(Infinity)
+    for (const page of ['𝔸𝔹 ring', '😀 smile', 'end']) text.add(page)
+    const paged = text.pagedResult()
+    expect(paged.pageStarts).toEqual([1, 9, 17])
+    expect(pagesOf(paged)).toEqual(['𝔸𝔹 ring\n', '😀 smile\n', 'end'])
+  })
+})
+
+describe('cleanText', () => {
+  test.each([
+    ['Arabic presentation forms become the letters typed', 'ﺷﻤﺲ', 'شمس'],
+    ['ligatures and full-width forms', 'ﬁeld ＡＢＣ１', 'field ABC1'],
+    [
+      'control characters are left out, tab and newline kept',
+      'a\u0000b\u0008c\td\ne\rf\u001fg',
+      'abc\td\nefg',
+    ],
+    ['decomposed accents are composed', 'cafe\u0301', 'café'],
+  ])('%s', (_case, text, cleaned) => {
+    expect(cleanText(text)).toBe(cleaned)
+  })
+})
 
 describe('extractTextFromPdfBytes with a limit, on real documents', () => {
   test.each(['vietnamese', 'arabic', 'chinese', 'devanagari'] as const)(
@@ -138,6 +200,101 @@ describe('extractTextFromPdfBytes on scripts other than Latin', () => {
     const before = (await pageTextsAsBefore(bytes)).join('\n').trim()
     expect(before).toMatch(/[à-ÿ]/)
     expect(await extractTextFromPdfBytes(bytes)).toBe(before)
+  })
+})
+
+describe('text that LibreOffice and Chromium print', () => {
+  const producers = ['scriptsLibreOffice', 'scriptsChromium'] as const
+
+  test.each(producers)(
+    '%s: each page begins where its lines do, and no control character is left',
+    async (name) => {
+      const { text, pageStarts } = await extractPagedText(realPdf(name))
+      const chars = Array.from(text)
+      const pages = pageStarts.map((start, k) =>
+        chars.slice(start - 1, (pageStarts[k + 1] ?? chars.length + 1) - 1).join(''),
+      )
+      expect(pages.map((p) => p.trim())).toEqual(
+        SCRIPTS_PAGES.map((lines) => lines.join('\n').normalize('NFKC')),
+      )
+      // eslint-disable-next-line no-control-regex -- these characters are what it looks for
+    expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/)
+    },
+  )
+
+  test.each(producers)('%s: the lines pdftotext reads', async (name) => {
+    const poppler = execFileSync(
+      'pdftotext',
+      [join(import.meta.dirname, '../../test/pdfs', REAL_PDFS[name]), '-'],
+      {
+        encoding: 'utf8',
+      },
+    )
+    // pdftotext wraps right-to-left lines in embedding marks and writes a form feed between pages
+    const lines = (text: string) =>
+      text
+        .normalize('NFKC')
+        .replace(/[\u202a-\u202e\f]/g, '')
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+    expect(lines(await extractTextFromPdfBytes(realPdf(name)))).toEqual(lines(poppler))
+  })
+})
+
+describe('readingOrderText', () => {
+  const run = (str: string, hasEOL = false) => ({ str, hasEOL }) as never
+  const begin = (tag: string) => ({ type: 'beginMarkedContent', tag }) as never
+  const span = { type: 'beginMarkedContentProps', tag: 'Span' } as never
+  const end = { type: 'endMarkedContent' } as never
+
+  test.each([
+    ['runs as they come', [run('ab'), run('c', true), run('d')], 'abc\nd'],
+    // two words of a right-to-left line drawn glyph by glyph, left to right
+    [
+      'adjacent reversed runs in reading order together',
+      [
+        begin('ReversedChars'),
+        span,
+        run('ر'),
+        end,
+        span,
+        run('م'),
+        end,
+        end,
+        begin('ReversedChars'),
+        run(' '),
+        run('س'),
+        run('ش'),
+        end,
+      ],
+      'شس مر',
+    ],
+    [
+      'blanks between reversed runs belong to them',
+      [begin('ReversedChars'), run('ab'), end, run(' '), begin('ReversedChars'), run('c'), end],
+      'c ab',
+    ],
+    [
+      'a line break ends them',
+      [
+        begin('ReversedChars'),
+        run('a'),
+        run('b', true),
+        end,
+        begin('ReversedChars'),
+        run('c'),
+        run('d'),
+        end,
+      ],
+      'ba\ndc',
+    ],
+    [
+      'text outside ends them',
+      [begin('ReversedChars'), run('a'), run('b'), end, run('xy'), begin('Span'), run('z'), end],
+      'baxyz',
+    ],
+  ])('%s', (_case, items, text) => {
+    expect(readingOrderText(items, (item) => item.str)).toBe(text)
   })
 })
 
