@@ -567,6 +567,31 @@ describe('UploadNotesScreen', () => {
   })
 })
 
+describe('the title and the description', () => {
+  test('show how much of their 200 and 2,000 characters is used, and take no more', async () => {
+    await signedInApp()
+    const user = userEvent.setup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    const title = await screen.findByLabelText('PDF title')
+    const description = screen.getByLabelText('Description (optional)')
+    expect(screen.getByText('0 / 200')).toBeInTheDocument()
+    expect(screen.getByText('0 / 2000')).toBeInTheDocument()
+
+    await user.type(title, 'Stacks')
+    expect(screen.getByText('6 / 200')).toBeInTheDocument()
+    expect(title).toHaveAccessibleDescription('6 / 200')
+    await user.click(title)
+    await user.paste('q'.repeat(250))
+    expect(title).toHaveValue('Stacks' + 'q'.repeat(194))
+    expect(screen.getByText('200 / 200')).toBeInTheDocument()
+
+    await user.click(description)
+    await user.paste('d'.repeat(2100))
+    expect((description as HTMLTextAreaElement).value).toHaveLength(2000)
+    expect(screen.getByText('2000 / 2000')).toBeInTheDocument()
+  })
+})
+
 describe('the rules for shared notes', () => {
   async function acceptedAt(student: TestUser): Promise<string | null> {
     const { data, error } = await serviceClient()
