@@ -269,7 +269,9 @@ describe('ProfileScreen', () => {
       expect(screen.getByText(hiddenText)).toBeInTheDocument()
 
       tapAfter(300)
-      expect(await screen.findByText('Admin access revealed')).toBeInTheDocument()
+      const revealed = await screen.findByText('Admin access revealed')
+      // in green, as a success
+      expect(getComputedStyle(revealed.closest('[role="status"]')!).backgroundColor).toBe('rgb(76, 175, 80)')
       expect(screen.getByText(revealedText)).toBeInTheDocument()
       await waitFor(() => expect(screen.queryByText(hiddenText)).not.toBeInTheDocument())
     })
