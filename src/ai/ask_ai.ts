@@ -21,6 +21,12 @@ import {
   type PageImage,
 } from './chat_request'
 
+/** The largest PDF the assistant reads: the upload's limit. A larger one would take the page's memory. */
+export const ATTACHED_PDF_MAX_BYTES = 50 * 1024 * 1024
+
+/** What the student is told of a PDF over `ATTACHED_PDF_MAX_BYTES`. */
+export const PDF_TOO_LARGE = 'This PDF is larger than 50 MB.'
+
 /** An attachment as the exchange needs it: something whose bytes can be read whole. */
 export interface ReadableFile {
   read(): Promise<Uint8Array>
@@ -81,6 +87,8 @@ async function requestBody(input: ExchangeInput, facilities: ChatFacilities, htt
   }
   if (selectedFile && getMimeType(selectedFileName) === 'application/pdf') {
     const bytes = await selectedFile.read()
+    // a picker that does not tell the size lets the file through to here
+    if (bytes.length > ATTACHED_PDF_MAX_BYTES) fail(PDF_TOO_LARGE)
     const text = await facilities.extractText(bytes, PDF_TEXT_LIMIT)
     if (!text) {
       return (

@@ -1,6 +1,12 @@
-import { runExchangeOutcome, type ChatFacilities } from '../../ai/ask_ai'
+import {
+  ATTACHED_PDF_MAX_BYTES,
+  PDF_TOO_LARGE,
+  runExchangeOutcome,
+  type ChatFacilities,
+} from '../../ai/ask_ai'
 import {
   base64OfBytes,
+  getMimeType,
   NOTHING_TO_SEND,
   promptTemplateText,
   questionToSend,
@@ -214,6 +220,12 @@ export class ChatSession {
       if (!file) return
       if (!this.host.isShown()) {
         file.release()
+        return
+      }
+      // read whole, a PDF past the upload's limit would take the page's memory (a web view may be killed)
+      if (getMimeType(file.name) === 'application/pdf' && file.size > ATTACHED_PDF_MAX_BYTES) {
+        file.release()
+        this.host.showMessage(PDF_TOO_LARGE)
         return
       }
       this.attach(file)
