@@ -51,7 +51,24 @@ export type NoteRow = {
   uploaded_by: string | null
   subject: string | null
   created_at: string
+  /** The file's pages and bytes, stored at upload; null where not known. */
+  page_count: number | null
+  size_bytes: number | null
+} & NoteCardDetails
+
+/** What the `notes` view computes for a row's card (search_note_texts' rows do not have it). */
+export type NoteCardDetails = {
+  /** Students who found the note helpful. */
+  helpful_count: number
+  /** The uploader's display name, nothing else of the profile; null when there is none. */
+  uploader_name: string | null
+  /** Whether the caller found it helpful, and saved it. */
+  helpful_by_me: boolean
+  saved_by_me: boolean
 }
+
+export type SavedNoteRow = { user_id: string; note_id: number; created_at: string }
+export type HelpfulVoteRow = { note_id: number; user_id: string; created_at: string }
 
 export type PreviousPaperRow = {
   id: number
@@ -108,7 +125,10 @@ export type SemesterCount = { semester: number; items: number }
 export type ModuleCount = { module_no: number; items: number }
 
 /** A note found inside its text: the row, a passage with the matches between U+0002 and U+0003, its rank. */
-export type NoteTextMatch = NoteRow & { snippet: string; rank: number }
+export type NoteTextMatch = Omit<NoteRow, keyof NoteCardDetails | 'page_count' | 'size_bytes'> & {
+  snippet: string
+  rank: number
+}
 
 /** One entry of the admins' queue, reports newest first. */
 export type ReportQueueEntry = {
@@ -145,6 +165,8 @@ export interface Database {
       notes: Table<NoteRow>
       previous_papers: Table<PreviousPaperRow>
       note_texts: Table<NoteTextRow, 'note_id' | 'text'>
+      saved_notes: Table<SavedNoteRow, 'note_id'>
+      helpful_votes: Table<HelpfulVoteRow, 'note_id'>
       reports: {
         Row: ReportRow
         Insert: ReportInsert
@@ -165,6 +187,7 @@ export interface Database {
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }
+      saved_note_rows: { Args: Record<string, never>; Returns: NoteRow[] }
     }
     Enums: Record<string, never>
     CompositeTypes: Record<string, never>
