@@ -1,0 +1,44 @@
+import { supabase } from '../backend/client'
+import type { NoteRow } from '../backend/database.types'
+
+/*
+ * What a student marks on notes: the notes saved for later and the notes found helpful. Each is a row of
+ * the student's own (`saved_notes`, `helpful_votes`); the backend reads the caller from the session.
+ * Every call rejects with the backend's error.
+ */
+
+/** Saves the note for later, or takes it off the saved notes. Saving it twice is no error. */
+export async function setNoteSaved(noteId: number, saved: boolean): Promise<void> {
+  const table = supabase().from('saved_notes')
+  const { error } = saved
+    ? await table.upsert({ note_id: noteId }, { onConflict: 'user_id,note_id', ignoreDuplicates: true })
+    : await table.delete().eq('note_id', noteId)
+  if (error) throw error
+}
+
+/** Marks the note helpful, or takes the vote back. A second vote is no error and counts once. */
+export async function setNoteHelpful(noteId: number, helpful: boolean): Promise<void> {
+  const table = supabase().from('helpful_votes')
+  const { error } = helpful
+    ? await table.upsert({ note_id: noteId }, { onConflict: 'note_id,user_id', ignoreDuplicates: true })
+    : await table.delete().eq('note_id', noteId)
+  if (error) throw error
+}
+
+/** The student's saved notes that they may see, newest saved first. */
+export async function fetchSavedNotes(): Promise<NoteRow[]> {
+  const { data, error } = await supabase().rpc('saved_note_rows')
+  if (error) throw error
+  return data ?? []
+}
+
+/** The student's own uploads, notes and papers, newest first. */
+export async function fetchMyUploads(userId: string): Promise<NoteRow[]> {
+  const { data, error } = await supabase()
+    .from('notes')
+    .select('*')
+    .eq('user_id', userId)
+    .order('created_at', { ascending: false, nullsFirst: false })
+  if (error) throw error
+  return data
+}
