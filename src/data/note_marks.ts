@@ -42,3 +42,11 @@ export async function fetchMyUploads(userId: string): Promise<NoteRow[]> {
   if (error) throw error
   return data
 }
+
+/** The names of the given subjects, by id (a subject that is gone is left out). */
+export async function fetchSubjectNamesById(ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const { data, error } = await supabase().from('subjects').select('id, name').in('id', ids)
+  if (error) throw error
+  return new Map(data.map((s) => [s.id, s.name]))
+}

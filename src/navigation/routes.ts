@@ -76,6 +76,10 @@ export interface Routes {
   reports: NoParams
   /** The notes whose file is on this device. */
   offlineNotes: NoParams
+  /** The notes the student saved for later. */
+  savedNotes: NoParams
+  /** The student's own notes and papers. */
+  myUploads: NoParams
 }
 
 export type RouteName = keyof Routes
