@@ -5,6 +5,65 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import reactHooks from 'eslint-plugin-react-hooks'
 import tseslint from 'typescript-eslint'
 
+/*
+ * The layers of the app, each allowed what lies below it. A layer's rule is kept here, next to its folder
+ * (the README's layout table points to it). `except` names what a layer may still import of `from`.
+ */
+const APP = './src'
+const layerZones = {
+  // plain values and hooks: nothing of the app
+  'src/lib': [{ from: APP, except: ['./lib'], message: 'src/lib/ imports nothing of the app.' }],
+  // phone facilities: the values of lib/ and the log, nothing above
+  'src/platform': [
+    {
+      from: APP,
+      except: ['./lib', './platform', './log.ts'],
+      message: 'src/platform/ imports only src/lib/ and the log.',
+    },
+  ],
+  // reading PDFs: beside the platform, below everything that uses it
+  'src/pdf': [
+    {
+      from: APP,
+      except: ['./lib', './platform', './pdf', './log.ts'],
+      message: 'src/pdf/ imports only src/lib/, src/platform/ and the log.',
+    },
+  ],
+  // backend calls: no page parts, no navigation, no screens
+  'src/data': [
+    {
+      from: ['./src/ui', './src/navigation', './src/screens', './src/widgets', './src/app'],
+      message: 'src/data/ knows no page: no src/ui/, src/navigation/ or src/screens/.',
+    },
+  ],
+  // the category rules and the admin session: as src/data/
+  'src/utils': [
+    {
+      from: ['./src/ui', './src/navigation', './src/screens', './src/widgets', './src/app'],
+      message: 'src/utils/ knows no page: no src/ui/, src/navigation/ or src/screens/.',
+    },
+  ],
+  // what the device keeps about notes: as src/data/
+  'src/reading': [
+    {
+      from: ['./src/ui', './src/navigation', './src/screens', './src/widgets', './src/app'],
+      message: 'src/reading/ knows no page: no src/ui/, src/navigation/ or src/screens/.',
+    },
+  ],
+  // shared page parts: never a screen
+  'src/ui': [{ from: ['./src/screens', './src/app'], message: 'src/ui/ never imports a screen.' }],
+  // the local backend: of the app only what is shared on purpose, the PDF text extraction
+  server: [
+    { from: APP, except: ['./pdf'], message: 'server/ imports of src/ only src/pdf/ (text extraction).' },
+  ],
+}
+
+/** The rule of one layer. */
+function layerRule(folder) {
+  const zones = layerZones[folder].map((zone) => ({ target: `./${folder}`, ...zone }))
+  return { 'import-x/no-restricted-paths': ['error', { zones }] }
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-capacitor', 'node_modules', 'android', '.data', 'public/pdfjs', 'coverage'] },
   {
@@ -25,8 +84,9 @@ export default tseslint.config(
       // useLoad(load, deps) is checked like an effect: its deps must name what load reads
       'react-hooks/exhaustive-deps': ['error', { additionalHooks: '(useLoad)' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // an import() closes a cycle as surely as a static import does (the option's default counts it)
-      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false }],
+      // an import() closes a cycle as surely as a static import does (the option's default counts it), and
+      // so does a type: two files that need each other's types belong together or share a third
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false, includeTypes: true }],
     },
   },
   {
@@ -60,6 +120,12 @@ export default tseslint.config(
       ],
     },
   },
+  ...Object.keys(layerZones).map((folder) => ({
+    files: [`${folder}/**/*.{ts,tsx}`],
+    // a test may reach across to drive what it tests (the server's tests use the app's client)
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: layerRule(folder),
+  })),
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],

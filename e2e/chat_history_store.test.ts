@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { CHAT_HISTORY_KEY, chatHistoryText } from '../src/ai/chat_history'
-import { answerWith } from '../src/ai/fake_chat_service'
+import { answerWith } from '../test/fake_chat_service'
 import {
   collectErrors,
   newAccount,

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
 import { makePdf } from '../server/pdf_make'
 import { buildApp, cacheDir } from '../scripts/build_app'
-import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../test/fake_chat_service'
 import {
   acceptUploadRules,
   PHONE,

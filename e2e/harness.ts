@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
 import { distDir, root } from '../scripts/build_app'
-import { startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
+import { startFakeChatService, type FakeChatService } from '../test/fake_chat_service'
 
 /**
  * Where the app keeps its saved session in the browser: Capacitor Preferences' web store prefixes

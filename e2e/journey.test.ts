@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto'
 import type { Locator, Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { makePdf } from '../server/pdf_make'
-import { answerWith } from '../src/ai/fake_chat_service'
+import { answerWith } from '../test/fake_chat_service'
 import {
   acceptUploadRules,
   SESSION_STORAGE_KEY,

@@ -3,7 +3,7 @@
 // the profile, sees both, dismisses the answer's and removes the note, which is then gone from the lists.
 import type { Locator, Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { answerWith } from '../src/ai/fake_chat_service'
+import { answerWith } from '../test/fake_chat_service'
 import {
   openModule,
   screenshot,

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
 import { buildApp, cacheDir } from '../scripts/build_app'
-import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../test/fake_chat_service'
 import { PHONE, collectErrors, launchBrowser, signInThroughUi, waitForLoginScreen, topPage } from './harness'
 import { startStaticHost, startTlsFront, type StaticHost, type TlsFront } from './static_host'
 

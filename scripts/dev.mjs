@@ -8,7 +8,14 @@ const { startBackend } = await import('../server/backend.ts')
 const { readServerEnv } = await import('../server/env.ts')
 
 const env = process.env
-const settings = readServerEnv('dev', env)
+const settings = (() => {
+  try {
+    return readServerEnv('dev', env)
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e))
+    process.exit(1)
+  }
+})()
 const backend = await startBackend({ ...settings.backend, seed: true })
 
 // The backend writes its client key into the pages it serves; pages from the dev server get it at build time.

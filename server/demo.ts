@@ -1,6 +1,7 @@
 import type { Deps } from './context'
 import type { Caller } from './db'
 import { indexableText } from './note_text_index'
+import { TEXT_EXTRACTION_VERSION } from '../src/pdf/pdf_text'
 import { makePdf } from './pdf_make'
 import { defaultCacheControl } from './storage/body'
 import { objectMetadata, publicObjectUrl, storeObject } from './storage/objects'
@@ -345,10 +346,12 @@ export async function seedDemoDocuments(deps: Deps, options: { ownerId: string }
         doc.hoursAgo,
       ],
     )
-    await deps.db.query('insert into public.note_texts (note_id, text) values ($1, $2)', [
-      row.rows[0].id,
-      await indexableText(bytes),
-    ])
+    const paged = await indexableText(bytes)
+    await deps.db.query(
+      `insert into public.note_texts (note_id, text, page_starts, extraction_version)
+       values ($1, $2, $3, $4)`,
+      [row.rows[0].id, paged.text, paged.pageStarts, TEXT_EXTRACTION_VERSION],
+    )
     seeded.push({ title: doc.title, type: doc.kind, fileUrl, pages: doc.pages })
   }
   return seeded

@@ -117,3 +117,23 @@ test('only npm start listens where HOST says, runs WORKERS processes and serves 
     backend: { host: '127.0.0.1', publicUrl: 'http://localhost:8787' },
   })
 })
+
+describe.each(['PORT', 'VITE_PORT'])('%s', (name) => {
+  test.each([
+    ['0', 0],
+    ['9000', 9000],
+    ['65535', 65535],
+  ])('is a port as written in decimal: %s', (value, expected) => {
+    const settings = readServerEnv('serve', { [name]: value })
+    expect(name === 'PORT' ? settings.backend.port : settings.devPort).toBe(expected)
+  })
+
+  test.each(['abc', '0x10', '1e3', '-1', '80.5', ' 80', '65536', '123456'])(
+    'refuses %s, naming the setting',
+    (value) => {
+      expect(() => readServerEnv('dev', { [name]: value })).toThrow(
+        `${name} must be a port number from 0 to 65535, not "${value}".`,
+      )
+    },
+  )
+})

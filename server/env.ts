@@ -29,6 +29,18 @@ const DEFAULT_DEV_PORT = 5173
 /** A whole number above zero, else absent (the backend's default then holds). */
 const positive = (value: string | undefined) => (/^[1-9]\d*$/.test(value ?? '') ? Number(value) : undefined)
 
+/**
+ * A port as written in decimal, 0 (any free port) to 65535; anything else stops the start with a
+ * message naming the setting, rather than listening somewhere no one asked for (`Number('0x10')` is 16,
+ * `Number('abc')` is NaN, which Node reads as "any port").
+ */
+function port(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback
+  const n = /^\d{1,5}$/.test(value) ? Number(value) : NaN
+  if (!(n <= 65535)) throw new Error(`${name} must be a port number from 0 to 65535, not "${value}".`)
+  return n
+}
+
 /** A yes or no, else absent. */
 const onOff = (value: string | undefined) =>
   /^(on|1|true|yes)$/i.test(value ?? '') ? true : /^(off|0|false|no)$/i.test(value ?? '') ? false : undefined
@@ -40,11 +52,11 @@ const list = (value: string | undefined) =>
     .map((item) => item.trim())
     .filter(Boolean)
 
-/** The settings of `command` from `env`. */
+/** The settings of `command` from `env`; throws, with a message for the user, on a setting that cannot be. */
 export function readServerEnv(command: Command, env: NodeJS.ProcessEnv = process.env): ServerEnv {
   const value = (name: string) => env[name] || undefined
-  const port = Number(value('PORT') ?? DEFAULT_PORT)
-  const devPort = Number(value('VITE_PORT') ?? DEFAULT_DEV_PORT)
+  const backendPort = port('PORT', value('PORT'), DEFAULT_PORT)
+  const devPort = port('VITE_PORT', value('VITE_PORT'), DEFAULT_DEV_PORT)
   const dev = command === 'dev'
   // The development server's backend listens on this machine only, whatever HOST says: its one client
   // is the dev server's proxy, and a page on another machine reaches it through that. So it keeps the
@@ -58,13 +70,14 @@ export function readServerEnv(command: Command, env: NodeJS.ProcessEnv = process
       poolSize: positive(value('DB_POOL')),
       // `memory` keeps everything in memory for one run
       dataDir: dataDir === 'memory' ? undefined : resolve(dataDir ?? '.data'),
-      port,
+      port: backendPort,
       host,
       jwtSecret: value('JWT_SECRET'),
       adminPassword: value('ADMIN_PASSWORD'),
       demoPassword: value('DEMO_PASSWORD'),
       // the address the app has always been opened at; a chosen HOST is shown as it is
-      publicUrl: value('PUBLIC_URL') ?? (!chosenHost && port ? `http://localhost:${port}` : undefined),
+      publicUrl:
+        value('PUBLIC_URL') ?? (!chosenHost && backendPort ? `http://localhost:${backendPort}` : undefined),
       outbox: onOff(value('OUTBOX')),
       // e-mail links may also lead back to the development server's pages
       redirectUrls: [...(dev ? [`http://localhost:${devPort}`] : []), ...list(value('REDIRECT_URLS'))],

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { answerWith, startFakeChatService, type FakeChatService } from '../src/ai/fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../test/fake_chat_service'
 import { newUser, testBackend } from '../test/backend'
 import { createApp } from './app'
 import type { Deps, ServerSettings } from './context'

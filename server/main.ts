@@ -12,7 +12,7 @@ import { supervise, workerCount, type SupervisorMessage, type WorkerMessage } fr
 // The local backend as a process, with the settings of server/env.ts. This process supervises; the
 // workers it starts serve (server/supervisor.ts). Ctrl-C closes every database connection cleanly.
 const env = process.env
-const config = readServerEnv('serve', env)
+const config = settingsOrExit()
 const { dataDir, databaseUrl } = config.backend
 // One key for the outbox of every worker, new at each start of the server: the workers are forked with
 // this process's environment.
@@ -22,6 +22,14 @@ const outboxKey = env.MAROVALE_OUTBOX_KEY
 function fail(message: string): never {
   console.error(message)
   process.exit(1)
+}
+
+function settingsOrExit() {
+  try {
+    return readServerEnv('serve', env)
+  } catch (e) {
+    return fail(e instanceof Error ? e.message : String(e))
+  }
 }
 
 if (cluster.isPrimary) {

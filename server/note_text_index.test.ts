@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { extractTextFromPdfBytes } from '../src/platform/pdf_text'
+import { extractPagedText, TEXT_EXTRACTION_VERSION } from '../src/pdf/pdf_text'
 import { startBackend, type Backend } from './backend'
 import { indexNoteTexts, storedObjectPath, type IndexSummary } from './note_text_index'
 import { makePdf } from './pdf_make'
@@ -97,6 +97,16 @@ describe('indexNoteTexts', () => {
     return rows[0]?.text ?? null
   }
 
+  async function stored(id: number) {
+    const { rows } = await backend.db.query<{
+      text: string
+      page_starts: number[]
+      extraction_version: number
+    }>('select text, page_starts, extraction_version from public.note_texts where note_id = $1', [id])
+    const row = rows[0]
+    return row && { text: row.text, pageStarts: row.page_starts, version: row.extraction_version }
+  }
+
   const run = (log?: (line: string) => void): Promise<IndexSummary> =>
     indexNoteTexts(service, backend.url, { log })
 
@@ -112,9 +122,19 @@ describe('indexNoteTexts', () => {
     const paperId = await addNote(await storeFile('notes/2_paper.pdf', paper), 'pyq')
     const scanId = await addNote(await storeFile('notes/3_scan.pdf', scan))
     const doneId = await addNote(await storeFile('notes/4_done.pdf', paper))
-    await backend.db.query(`insert into public.note_texts (note_id, text) values ($1, 'kept as it was')`, [
-      doneId,
-    ])
+    await backend.db.query(
+      `insert into public.note_texts (note_id, text, page_starts, extraction_version)
+       values ($1, 'kept as it was', '{1}', $2)`,
+      [doneId, TEXT_EXTRACTION_VERSION],
+    )
+    // texts stored before pages were kept, and by an older extraction: both are read again
+    const beforePagesId = await addNote(await storeFile('notes/4_before pages.pdf', paper))
+    const olderId = await addNote(await storeFile('notes/4_older.pdf', paper))
+    await backend.db.query(
+      `insert into public.note_texts (note_id, text, page_starts, extraction_version)
+       values ($1, 'garbled', null, null), ($2, 'garbled', '{1,9}', $3)`,
+      [beforePagesId, olderId, TEXT_EXTRACTION_VERSION - 1],
+    )
     // the same file named by the address the server had when the row was written
     const movedId = await addNote(
       (await storeFile('notes/5_moved.pdf', paper)).replace(backend.url, 'http://192.168.1.5:8787'),
@@ -129,25 +149,32 @@ describe('indexNoteTexts', () => {
     const lines: string[] = []
     const summary = await run((line) => lines.push(line))
 
-    expect(await textOf(longId)).toBe(await extractTextFromPdfBytes(long))
-    expect((await textOf(longId))!.match(/marker-\d+/g)).toHaveLength(40)
-    expect(await textOf(paperId)).toBe('A paper\nquestion 1\nA paper\nquestion 2')
-    expect(await textOf(movedId)).toBe('A paper\nquestion 1\nA paper\nquestion 2')
-    expect(await textOf(scanId)).toBe('')
+    const longText = await extractPagedText(long)
+    expect(await stored(longId)).toEqual({ ...longText, version: TEXT_EXTRACTION_VERSION })
+    expect(longText.text.match(/marker-\d+/g)).toHaveLength(40)
+    expect(longText.pageStarts).toHaveLength(40)
+    const paperText = {
+      text: 'A paper\nquestion 1\nA paper\nquestion 2',
+      pageStarts: [1, 20],
+      version: TEXT_EXTRACTION_VERSION,
+    }
+    for (const id of [paperId, movedId, beforePagesId, olderId]) expect(await stored(id)).toEqual(paperText)
+    expect(await stored(scanId)).toEqual({ text: '', pageStarts: [1], version: TEXT_EXTRACTION_VERSION })
     expect(await textOf(doneId)).toBe('kept as it was')
     for (const id of [elsewhereId, missingId, brokenId, withoutUrl]) expect(await textOf(id)).toBeNull()
 
-    expect(summary.indexed).toBe(4)
+    expect([summary.indexed, summary.reread]).toEqual([6, 2])
     expect(summary.skipped.map((s) => s.id).sort()).toEqual([elsewhereId, withoutUrl].sort())
     expect(summary.failed).toEqual([
       { id: brokenId, reason: expect.stringMatching(/^its file is not a readable PDF/) },
       { id: missingId, reason: 'its file answers 404' },
     ])
     expect(lines).toContain(
-      `note ${longId}: ${(await textOf(longId))!.length.toLocaleString('en')} characters`,
+      `note ${longId}: ${longText.text.length.toLocaleString('en')} characters, 40 pages`,
     )
+    expect(lines).toContain(`note ${olderId}: 37 characters, 2 pages (read again)`)
     expect(lines.at(-1)).toBe(
-      'Indexed 4 notes, skipped 2 without a stored file, 2 failed (tried again next time).',
+      'Indexed 6 notes (2 read again), skipped 2 without a stored file, 2 failed (tried again next time).',
     )
 
     // what failed is tried again; what was indexed is not read again

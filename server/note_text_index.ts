@@ -1,9 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { extractTextFromPdfBytes } from '../src/platform/pdf_text'
+import { extractPagedText, TEXT_EXTRACTION_VERSION, type PagedText } from '../src/pdf/pdf_text'
 
 /*
- * The indexer of the notes' texts: for every row of `notes` without a row in `note_texts`, it reads the
- * note's file from the backend's storage, extracts its text with the app's own extraction and stores it.
+ * The indexer of the notes' texts: for every row of `notes` without a row in `note_texts`, or whose text
+ * an older extraction read (or was stored without where its pages begin), it reads the note's file from
+ * the backend's storage, extracts its text with the app's own extraction and stores it, with where each
+ * page begins and the extraction's version.
  * It talks to the backend through its API with the service role, so it serves the local backend and a
  * hosted project alike.
  */
@@ -45,12 +47,11 @@ export function storedObjectPath(fileUrl: string | null): string | null {
 }
 
 /**
- * The text stored for a PDF: the whole of it, as the app extracts it. A database text cannot hold the
- * character U+0000, which some PDFs' text has; it is left out.
+ * The text stored for a PDF: the whole of it, as the app extracts it (without control characters, so
+ * also without U+0000, which a database text cannot hold), with where each page begins.
  */
-export async function indexableText(bytes: Uint8Array): Promise<string> {
-  const text = await extractTextFromPdfBytes(bytes)
-  return text.replaceAll('\u0000', '')
+export function indexableText(bytes: Uint8Array): Promise<PagedText> {
+  return extractPagedText(bytes)
 }
 
 async function readFile(url: string, timeoutMs: number): Promise<Uint8Array> {
@@ -90,6 +91,8 @@ export interface IndexOptions {
 export interface IndexSummary {
   /** Notes whose text is now stored (an empty text for a PDF without any, such as a scan). */
   indexed: number
+  /** Of those, notes whose text was stored before and has been read again. */
+  reread: number
   /** Notes without a file of the bucket, left as they are. */
   skipped: { id: number; reason: string }[]
   /** Notes whose file could not be read or whose text could not be stored; tried again next time. */
@@ -104,7 +107,7 @@ const message = (e: unknown) =>
       : String(e)
 
 /**
- * Indexes every note that has no text yet, newest first. `client` must act as the service role;
+ * Indexes every note that has no text yet or whose text an older extraction read, newest first. `client` must act as the service role;
  * `backendUrl` is the address the files are read from.
  */
 export async function indexNoteTexts(
@@ -115,13 +118,17 @@ export async function indexNoteTexts(
   const log = options.log ?? (() => {})
   const timeoutMs = options.timeoutMs ?? 120_000
   const base = backendUrl.replace(/\/+$/, '')
-  const summary: IndexSummary = { indexed: 0, skipped: [], failed: [] }
+  const summary: IndexSummary = { indexed: 0, reread: 0, skipped: [], failed: [] }
   let before: number | null = null
 
   for (;;) {
-    const { data, error } = await client.rpc('notes_without_text', { p_before_id: before, p_limit: PAGE })
-    if (error) throw new Error(`The notes without text could not be listed: ${error.message}`)
-    const notes = data as { id: number; type: string; file_url: string | null }[]
+    const { data, error } = await client.rpc('notes_to_index', {
+      p_extraction_version: TEXT_EXTRACTION_VERSION,
+      p_before_id: before,
+      p_limit: PAGE,
+    })
+    if (error) throw new Error(`The notes to index could not be listed: ${error.message}`)
+    const notes = data as { id: number; type: string; file_url: string | null; has_text: boolean }[]
     if (notes.length === 0) break
 
     for (const note of notes) {
@@ -135,16 +142,26 @@ export async function indexNoteTexts(
       }
       try {
         const bytes = await readFile(`${base}${PUBLIC_PREFIX}${path}`, timeoutMs)
-        let text: string
+        let paged: PagedText
         try {
-          text = await indexableText(bytes)
+          paged = await indexableText(bytes)
         } catch (e) {
           throw new Error(`its file is not a readable PDF (${message(e)})`)
         }
-        const stored = await client.from('note_texts').upsert({ note_id: note.id, text })
+        const stored = await client.from('note_texts').upsert({
+          note_id: note.id,
+          text: paged.text,
+          page_starts: paged.pageStarts,
+          extraction_version: TEXT_EXTRACTION_VERSION,
+        })
         if (stored.error) throw new Error(`its text could not be stored (${stored.error.message})`)
         summary.indexed++
-        log(`note ${note.id}: ${text.length.toLocaleString('en')} characters`)
+        if (note.has_text) summary.reread++
+        const pages = paged.pageStarts.length
+        log(
+          `note ${note.id}: ${paged.text.length.toLocaleString('en')} characters, ` +
+            `${pages} page${pages === 1 ? '' : 's'}${note.has_text ? ' (read again)' : ''}`,
+        )
       } catch (e) {
         const reason = message(e)
         summary.failed.push({ id: note.id, reason })
@@ -155,6 +172,7 @@ export async function indexNoteTexts(
 
   log(
     `Indexed ${summary.indexed} note${summary.indexed === 1 ? '' : 's'}` +
+      (summary.reread ? ` (${summary.reread} read again)` : '') +
       (summary.skipped.length ? `, skipped ${summary.skipped.length} without a stored file` : '') +
       (summary.failed.length ? `, ${summary.failed.length} failed (tried again next time)` : '') +
       '.',

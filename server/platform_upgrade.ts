@@ -1,4 +1,4 @@
-import type { Queryable } from './db'
+import type { Queryable } from './engines/engine'
 
 /**
  * Brings the platform objects of a database made by an earlier version up to what this one uses. The

@@ -100,11 +100,15 @@ export const SCRIPT_SAMPLES: readonly {
   },
 ]
 
-/** The samples' check: every line whole, every phrase within a line. */
+/**
+ * The samples' check: every line whole, every phrase within a line, as typed and normalised as the
+ * stored text is (NFKC: Thai's ำ is ํ and า, a full-width ？ a plain ?).
+ */
 export function missingSamples(text: string, sample: (typeof SCRIPT_SAMPLES)[number]): string[] {
   const lines = text.split('\n')
+  const typed = (t: string) => t.normalize('NFKC')
   return [
-    ...sample.lines.filter((l) => !lines.includes(l)),
-    ...(sample.phrases ?? []).filter((p) => !lines.some((l) => l.includes(p))),
+    ...sample.lines.filter((l) => !lines.includes(typed(l))),
+    ...(sample.phrases ?? []).filter((p) => !lines.some((l) => l.includes(typed(p)))),
   ]
 }

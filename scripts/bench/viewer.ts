@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core'
 import { findChromium, PHONE } from '../../e2e/harness'
 import { startBackend } from '../../server/backend'
 import { makePdf } from '../../server/pdf_make'
-import { extractTextFromPdfBytes } from '../../src/platform/pdf_text'
+import { extractTextFromPdfBytes } from '../../src/pdf/pdf_text'
 import { buildViewerTestPage } from '../../src/screens/pdf_viewer/test_page/build_page'
 import type { Benchmark } from '../bench'
 

@@ -33,10 +33,22 @@ function pickFunction(catalog: Catalog, name: string, keys: string[]): FunctionI
   throw functionNotFound(name, keys)
 }
 
+/** A JSON array as the text of a database array (`{"1","2"}`), as PostgREST reads it for an array argument. */
+function arrayLiteral(values: unknown[]): string {
+  const element = (v: unknown): string => {
+    if (v === null || v === undefined) return 'NULL'
+    if (Array.isArray(v)) return arrayLiteral(v)
+    const text = typeof v === 'object' ? JSON.stringify(v) : String(v)
+    return `"${text.replace(/["\\]/g, '\\$&')}"`
+  }
+  return `{${values.map(element).join(',')}}`
+}
+
 /** An argument as the text its bound parameter carries; the declared type reads it. */
-function argumentText(value: unknown): string | null {
+function argumentText(value: unknown, type: string | undefined): string | null {
   if (value === null || value === undefined) return null
   if (typeof value === 'string') return value
+  if (Array.isArray(value) && type?.endsWith('[]')) return arrayLiteral(value)
   if (typeof value === 'object') return JSON.stringify(value)
   return String(value)
 }
@@ -76,7 +88,12 @@ export function callFunction(service: RestService): Handler<AppEnv> {
       const type = fn.args.find((a) => a.name === name)?.type
       if ((type === 'json' || type === 'jsonb') && typeof value === 'string') checkJsonDepth(value)
     }
-    const statement = callStatement(fn, new Map(args.map(([k, v]) => [k, argumentText(v)])), accept)
+    const typeOf = (name: string) => fn.args.find((a) => a.name === name)?.type
+    const statement = callStatement(
+      fn,
+      new Map(args.map(([k, v]) => [k, argumentText(v, typeOf(k))])),
+      accept,
+    )
 
     const result = await service.deps.db.asCaller(callerOf(c), async (tx) => {
       // a read must not change anything, whatever the function tries

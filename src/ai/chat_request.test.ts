@@ -10,7 +10,7 @@ import {
   questionToSend,
   replyMessage,
 } from './chat_request'
-import { answerWith, startFakeChatService, type FakeChatService } from './fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../../test/fake_chat_service'
 
 const STUDY_TASKS =
   '\n\nGive:\n1. A clear summary\n2. Key points\n3. 5 important exam questions\n4. 5 MCQs with answers\n'

@@ -2,7 +2,7 @@ import { startTransition, useEffect, useLayoutEffect, useRef } from 'react'
 import { currentSession } from '../backend/client'
 import { routePage, useNavigation, useScreenRegistry } from '../navigation/navigation'
 import { SCHOOL } from '../ui/form_icons'
-import { useShown } from '../ui/use_shown'
+import { useShown } from '../lib/use_shown'
 
 /** How long the splash shows before the gate decides. */
 export const GATE_DELAY_MS = 900

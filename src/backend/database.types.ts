@@ -86,6 +86,10 @@ export type PreviousPaperRow = {
 export type NoteTextRow = {
   note_id: number
   text: string
+  /** The 1-based position in `text` (in characters) where each page begins; null for texts stored before. */
+  page_starts: number[] | null
+  /** Which extraction of the app read the text; null for texts stored before it was kept. */
+  extraction_version: number | null
   updated_at: string
 }
 
@@ -183,7 +187,15 @@ export interface Database {
         Returns: ModuleCount[]
       }
       search_note_texts: { Args: { p_query: string }; Returns: NoteTextMatch[] }
-      save_note_text: { Args: { p_file_url: string; p_text: string; p_page_starts?: number[] | null }; Returns: boolean }
+      save_note_text: {
+        Args: {
+          p_file_url: string
+          p_text: string
+          p_page_starts?: number[] | null
+          p_extraction_version?: number | null
+        }
+        Returns: boolean
+      }
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto'
 import { describe, expect, test } from 'vitest'
 import { signedInApp } from '../../test/app_backend'
 import { serviceClient } from '../../test/backend'
-import { NOTE_TEXT_MAX_BYTES, saveNoteText, storableNoteText } from './note_text_store'
+import { TEXT_EXTRACTION_VERSION } from '../pdf/pdf_text'
+import { NOTE_TEXT_MAX_BYTES, saveNoteText, storableNoteText, storablePagedText } from './note_text_store'
 
 const jsonBytes = (text: string) => new TextEncoder().encode(JSON.stringify(text)).length
 
@@ -32,6 +33,21 @@ describe('storableNoteText', () => {
   })
 })
 
+describe('storablePagedText', () => {
+  test.each([
+    ['starts as they are', 'ab\ncd\nef', [1, 4, 7], 1000, 'ab\ncd\nef', [1, 4, 7]],
+    ['moved back by each U+0000 before them', '\u0000a\n\u0000b\nc', [1, 4, 7], 1000, 'a\nb\nc', [1, 3, 5]],
+    // "ab\ncd" in quotes is 8 bytes with the escape
+    ['a page cut off starts one past the end', 'ab\ncd\nef', [1, 4, 7], 8, 'ab\ncd', [1, 4, 6]],
+    ['counted in characters, not UTF-16 units', '😀\n\u0000b', [1, 3], 1000, '😀\nb', [1, 3]],
+  ])('%s', (_case, text, pageStarts, maxBytes, storedText, storedStarts) => {
+    expect(storablePagedText({ text, pageStarts }, maxBytes)).toEqual({
+      text: storedText,
+      pageStarts: storedStarts,
+    })
+  })
+})
+
 describe('saveNoteText against the backend', () => {
   async function noteWithFile(userId: string, client: Awaited<ReturnType<typeof signedInApp>>['client']) {
     const fileUrl = `https://files.example.test/${randomUUID()}.pdf`
@@ -47,20 +63,33 @@ describe('saveNoteText against the backend', () => {
   test('stores the text of the caller’s note without its U+0000, and a text longer than a request may be', async () => {
     const student = await signedInApp()
     const note = await noteWithFile(student.id, student.client)
-    expect(await saveNoteText(note.fileUrl, 'page one\u0000 page two')).toBe(true)
+    expect(await saveNoteText(note.fileUrl, { text: 'page one\u0000\npage two', pageStarts: [1, 11] })).toBe(
+      true,
+    )
     const read = async () =>
-      (await serviceClient().from('note_texts').select('text').eq('note_id', note.id).single()).data?.text
-    expect(await read()).toBe('page one page two')
+      (
+        await serviceClient()
+          .from('note_texts')
+          .select('text, page_starts, extraction_version')
+          .eq('note_id', note.id)
+          .single()
+      ).data
+    expect(await read()).toEqual({
+      text: 'page one\npage two',
+      page_starts: [1, 10],
+      extraction_version: TEXT_EXTRACTION_VERSION,
+    })
 
     const long = 'a stack is last in, first out. '.repeat(50_000)
-    expect(await saveNoteText(note.fileUrl, long)).toBe(true)
-    expect(await read()).toBe(storableNoteText(long))
+    expect(await saveNoteText(note.fileUrl, { text: long, pageStarts: [1, 1_000_001] })).toBe(true)
+    const stored = storableNoteText(long)
+    expect(await read()).toMatchObject({ text: stored, page_starts: [1, stored.length + 1] })
   })
 
   test('answers false for a URL that is no note of the caller', async () => {
     const owner = await signedInApp()
     const note = await noteWithFile(owner.id, owner.client)
     await signedInApp()
-    expect(await saveNoteText(note.fileUrl, 'not mine')).toBe(false)
+    expect(await saveNoteText(note.fileUrl, { text: 'not mine', pageStarts: [1] })).toBe(false)
   })
 })

@@ -1,4 +1,5 @@
 import { supabase } from '../backend/client'
+import { TEXT_EXTRACTION_VERSION, type PagedText } from '../pdf/pdf_text'
 
 /*
  * The text inside an uploaded note's PDF, stored beside its row for the search inside the notes.
@@ -42,13 +43,35 @@ export function storableNoteText(text: string, maxBytes = NOTE_TEXT_MAX_BYTES): 
 }
 
 /**
- * Stores the text of the caller's newest note with this file URL (`storableNoteText` of it). Answers
- * whether the caller had such a note; rejects with the backend's error.
+ * A document's text as it can be stored (`storableNoteText`), with its page starts moved by the
+ * characters left out and kept within the text: a page cut off starts one past its last character.
  */
-export async function saveNoteText(fileUrl: string, text: string): Promise<boolean> {
+export function storablePagedText(paged: PagedText, maxBytes = NOTE_TEXT_MAX_BYTES): PagedText {
+  const text = storableNoteText(paged.text, maxBytes)
+  const points = Array.from(paged.text)
+  const length = Array.from(text).length
+  const pageStarts: number[] = []
+  let dropped = 0
+  let at = 0
+  for (const start of paged.pageStarts) {
+    for (; at < start - 1 && at < points.length; at++) if (points[at] === '\u0000') dropped++
+    pageStarts.push(Math.min(start - dropped, length + 1))
+  }
+  return { text, pageStarts }
+}
+
+/**
+ * Stores the text of the caller's newest note with this file URL (`storablePagedText` of it), with
+ * where its pages begin and the extraction that read it. Answers whether the caller had such a note;
+ * rejects with the backend's error.
+ */
+export async function saveNoteText(fileUrl: string, paged: PagedText): Promise<boolean> {
+  const stored = storablePagedText(paged)
   const { data, error } = await supabase().rpc('save_note_text', {
     p_file_url: fileUrl,
-    p_text: storableNoteText(text),
+    p_text: stored.text,
+    p_page_starts: stored.pageStarts,
+    p_extraction_version: TEXT_EXTRACTION_VERSION,
   })
   if (error) throw error
   return data === true

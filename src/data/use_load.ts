@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react'
-import { useShown } from '../ui/use_shown'
+import { useShown } from '../lib/use_shown'
 
 export interface Loaded<T> {
   /** What the last load that succeeded answered; undefined before. */

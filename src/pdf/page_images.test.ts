@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib'
 import { expect, test } from 'vitest'
 import { jpegSize, realPdf } from '../../test/real_pdfs'
-import { extractTextFromPdfBytes, PDF_PASSWORD_PROTECTED } from '../platform/pdf_text'
+import { extractTextFromPdfBytes, PDF_PASSWORD_PROTECTED } from './pdf_text'
 import { PAGE_IMAGE_LONGEST_SIDE, PAGE_IMAGE_MAX_BYTES, renderPdfPageImages } from './page_images'
 
 /** The real scan repeated: a scanned PDF of `pages` pages. */
@@ -20,7 +20,7 @@ test('a scan has no text, and its first three pages become JPEG pictures of the 
   expect(images).toHaveLength(3)
   for (const image of images) {
     expect(image.mimeType).toBe('image/jpeg')
-    const jpeg = Buffer.from(image.base64, 'base64')
+    const jpeg = image.bytes
     expect(jpeg.length).toBeLessThanOrEqual(PAGE_IMAGE_MAX_BYTES)
     const { width, height } = jpegSize(jpeg)
     // the A4 page upright, its longest side at the size chosen

@@ -2,10 +2,14 @@
 // text layer (a scan). pdf.js draws on the canvases of the document's own canvas factory: the page's
 // canvases in the browser and on the phone, @napi-rs/canvas (pdf.js's own optional dependency) in Node.
 import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs'
-import type { PageImage } from '../ai/chat_request'
-import { base64OfBytes } from '../ai/chat_request'
-import { openPdfDocument } from '../platform/pdf_text'
+import { openPdfDocument } from './pdf_text'
 import { loadPdfjs, pdfResources } from './pdfjs'
+
+/** A page drawn as a JPEG picture. */
+export interface PagePicture {
+  mimeType: 'image/jpeg'
+  bytes: Uint8Array
+}
 
 /** At most this many pages go to the image model. */
 export const SCANNED_PAGES_SENT = 3
@@ -81,16 +85,16 @@ async function pageJpeg(page: PDFPageProxy, factory: CanvasFactory): Promise<Uin
 export async function renderPdfPageImages(
   bytes: Uint8Array,
   maxPages = SCANNED_PAGES_SENT,
-): Promise<{ images: PageImage[]; pageCount: number }> {
+): Promise<{ images: PagePicture[]; pageCount: number }> {
   const pdfjs = await loadPdfjs()
   const task = pdfjs.getDocument({ data: bytes.slice(), ...(await pdfResources()), verbosity: 0 })
   try {
     const document = await openPdfDocument(task)
     const factory = document.canvasFactory as CanvasFactory
-    const images: PageImage[] = []
+    const images: PagePicture[] = []
     for (let number = 1; number <= Math.min(maxPages, document.numPages); number++) {
       const page = await document.getPage(number)
-      images.push({ mimeType: 'image/jpeg', base64: base64OfBytes(await pageJpeg(page, factory)) })
+      images.push({ mimeType: 'image/jpeg', bytes: await pageJpeg(page, factory) })
       page.cleanup()
     }
     return { images, pageCount: document.numPages }

@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib'
 import { describe, expect, test } from 'vitest'
 import { REAL_PDFS, realPdf } from '../../test/real_pdfs'
-import { extractTextFromPdfBytes } from '../platform/pdf_text'
+import { extractPagedText } from './pdf_text'
 import {
   checkPdfOpens,
   examinePdf,
@@ -100,7 +100,7 @@ describe('examinePdf', () => {
       const pageCount = (await checkPdfOpens(realPdf(name))) as { pageCount: number }
       expect(found).toEqual({
         check: { readable: true, pageCount: pageCount.pageCount },
-        text: await extractTextFromPdfBytes(realPdf(name), maxChars),
+        text: await extractPagedText(realPdf(name), maxChars),
       })
       // every page is looked at, past the text's limit too
       expect(seen).toEqual(

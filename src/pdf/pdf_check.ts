@@ -1,6 +1,6 @@
 // Whether a PDF can be read at all, asked before it is published: a file that pdf.js cannot open
 // meets every reader with an error.
-import { DocumentText, pageTextReader } from '../platform/pdf_text'
+import { DocumentText, pageTextReader, type PagedText } from './pdf_text'
 import { isPasswordError, loadPdfjs, pdfResources } from './pdfjs'
 
 export const PDF_DAMAGED = 'This PDF is damaged and cannot be opened.'
@@ -27,10 +27,10 @@ export interface PdfCheckProgress {
 export interface PdfExamination {
   check: PdfOpenCheck
   /**
-   * The text as `extractTextFromPdfBytes(bytes, maxChars)` gives it, for a readable PDF; null for a
-   * refused one, when no text was asked for, or when a page's text could not be read.
+   * The text as `extractPagedText(bytes, maxChars)` gives it, for a readable PDF; null for a refused
+   * one, when no text was asked for, or when a page's text could not be read.
    */
-  text: string | null
+  text: PagedText | null
 }
 
 /**
@@ -75,7 +75,7 @@ export async function examinePdf(
       page.cleanup()
       onProgress?.({ pagesRead: number, pageCount })
     }
-    return { check: { readable: true, pageCount }, text: text && !textFailed ? text.result() : null }
+    return { check: { readable: true, pageCount }, text: text && !textFailed ? text.pagedResult() : null }
   } catch (e) {
     const check = isPasswordError(e)
       ? refused('password', PDF_NEEDS_PASSWORD)

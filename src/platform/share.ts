@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Share } from '@capacitor/share'
 import { files, type Files } from './files'
+import { _safeFileName } from '../lib/file_names'
 
 /** How a share ended: handed over, given up by the user, or (without a share sheet) the link copied. */
 export type ShareOutcome = 'shared' | 'cancelled' | 'linkCopied'
@@ -32,7 +33,7 @@ export interface Sharing {
 
 /** The name the shared file goes by: the title with the characters file systems refuse replaced. */
 export function sharedFileName(title: string): string {
-  const name = title.replace(/[<>:"/\\|?*]/g, '_').trim()
+  const name = _safeFileName(title)
   return `${name === '' ? 'note' : name}.pdf`
 }
 

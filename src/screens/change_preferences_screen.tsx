@@ -19,7 +19,7 @@ import { useNavigation } from '../navigation/navigation'
 import { errorText } from '../lib/errors'
 import { useShowMessage } from '../ui/messages'
 import { BarPage, LoadingPane } from '../ui/page_scaffold'
-import { useShown } from '../ui/use_shown'
+import { useShown } from '../lib/use_shown'
 
 const deepPurple = '#673AB7'
 

@@ -8,6 +8,7 @@ import { fetchNotes as fetchModuleNotes } from '../data/notes'
 import { fetchIsAdmin as fetchCurrentUserRole } from '../data/profile'
 import { useLoad } from '../data/use_load'
 import { textOf } from '../lib/values'
+import { replaceUnsafeFileNameCharacters } from '../lib/file_names'
 import type { ModulePath, RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
@@ -30,7 +31,7 @@ const HEADER_GRADIENT = 'linear-gradient(to bottom right, #5EA8FF, #7A6BFF, #B06
  * of < > : " / \ | ? * replaced by "_", and ".pdf". Nothing else changes, so an empty title gives ".pdf".
  */
 export function noteFileName(title: unknown): string {
-  return `${(textOf(title) ?? 'note').replace(/[<>:"/\\|?*]/g, '_')}.pdf`
+  return `${replaceUnsafeFileNameCharacters(textOf(title) ?? 'note')}.pdf`
 }
 
 /** Keeps, in order, the rows whose title or description holds the trimmed text, ignoring case. */

@@ -31,7 +31,7 @@ import { HiddenAfterReportsMark, HiddenNotesScope } from '../ui/hidden_notes'
 import { useShowMessage } from '../ui/messages'
 import { EmptyState, ErrorPane, LoadingPane, SearchField } from '../ui/page_scaffold'
 import { ReportPaperButton } from '../ui/report_action'
-import { useShown } from '../ui/use_shown'
+import { useShown } from '../lib/use_shown'
 import type { GradientColors } from '../utils/category_rules'
 
 export type PreviousQuestionsScreenProps = RouteParams<'previousQuestions'>

@@ -8,7 +8,7 @@ import { newUser, serviceClient, type TestUser } from '../../test/backend'
 import { modulePath, newSubject, topPage } from '../../test/fixtures'
 import { renderPage } from '../../test/render_page'
 import { reportAsEach, storeNote, type StoredNote } from '../../test/stored_notes'
-import { HomeSearchResultsScreen } from './home_search_results_screen'
+import { HomeSearchResultsScreen } from './home_search_results'
 import { NotesScreen } from './notes_screen'
 import { PreviousQuestionsScreen } from './previous_questions_screen'
 

@@ -1,6 +1,6 @@
 import Dialog from '@mui/material/Dialog'
 import Drawer from '@mui/material/Drawer'
-import type { Open } from './dialogs'
+import type { Open } from './dialog_types'
 import { Themed } from './themed'
 
 /** Draws one open dialog, or one bottom sheet, of the frame's dialog host, in the frame's theme. */

@@ -6,7 +6,7 @@ import { fetchHiddenNoteIds } from '../data/reports'
 import { errorText } from '../lib/errors'
 import { integerOrNull } from '../lib/values'
 import { log } from '../log'
-import { useShown } from './use_shown'
+import { useShown } from '../lib/use_shown'
 
 /*
  * Students are not shown a note or paper that three of them reported until an admin acts; admins still

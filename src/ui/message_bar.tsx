@@ -3,7 +3,7 @@ import Portal from '@mui/material/Portal'
 import Snackbar from '@mui/material/Snackbar'
 import SnackbarContent from '@mui/material/SnackbarContent'
 import { useFrameDark } from './frame_theme'
-import type { MessageColor } from './messages'
+import type { MessageColor } from './message_color'
 import { Themed } from './themed'
 
 const colors: Record<MessageColor, string> = { green: '#4CAF50', red: '#F44336' }

@@ -13,9 +13,9 @@ import {
   type ReactNode,
 } from 'react'
 import { useIsTopPage } from '../navigation/page_top'
+import type { MessageColor } from './message_color'
 
-/** `green` for success and `red` for failure where a screen says so; otherwise the theme's colours. */
-export type MessageColor = 'green' | 'red'
+export type { MessageColor } from './message_color'
 
 export interface MessageOptions {
   color?: MessageColor

@@ -2,7 +2,7 @@ import { useMemo } from 'react'
 import { useNavigation, type Navigator } from '../navigation/navigation'
 import { useDialogs, type ShowDialog, type ShowSheet } from './dialogs'
 import { useShowMessage, type ShowMessage } from './messages'
-import { useShown } from './use_shown'
+import { useShown } from '../lib/use_shown'
 
 /**
  * What a screen hands to code outside React (the admin gate, shared flows): its dialogs and messages

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Paper from '@mui/material/Paper'
 import type { SxProps, Theme } from '@mui/material/styles'
-import { useShown } from './use_shown'
+import { useShown } from '../lib/use_shown'
 
 /** How far (in px, after damping) the content must be pulled before letting go refreshes. */
 export const PULL_THRESHOLD = 64

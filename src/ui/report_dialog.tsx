@@ -14,7 +14,7 @@ import { errorText } from '../lib/errors'
 import { useDialogs, type CloseDialog } from './dialogs'
 import { useShowMessage } from './messages'
 import { REPORT_DUPLICATE, REPORT_STORED, type ReasonChoice } from './report_reasons'
-import { useShown } from './use_shown'
+import { useShown } from '../lib/use_shown'
 
 interface ReportDialogProps<R extends string> {
   title: string

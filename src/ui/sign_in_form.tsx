@@ -5,7 +5,7 @@ import { useNavigation, type Navigator } from '../navigation/navigation'
 import { EMAIL, VISIBILITY, VISIBILITY_OFF } from './form_icons'
 import { useShowMessage, type ShowMessage } from './messages'
 import { PlainIcon, Spinner, useRipple } from './plain'
-import { useShown } from './use_shown'
+import { useShown } from '../lib/use_shown'
 import './sign_in_form.css'
 
 /*

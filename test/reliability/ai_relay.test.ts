@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { answerWith, startFakeChatService, type FakeChatService } from '../../src/ai/fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../fake_chat_service'
 import type { TestUser } from '../backend'
 import { accessTokenOf } from './attack_kit'
 import { startOwnBackend, type OwnBackend } from './own_backend'

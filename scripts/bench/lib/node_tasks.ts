@@ -26,7 +26,7 @@ async function loadPdfjsGlobals(): Promise<void> {
 }
 
 async function extract(task: Extract<Task, { kind: 'extract' }>) {
-  const { extractTextFromPdfBytes } = await import('../../../src/platform/pdf_text')
+  const { extractTextFromPdfBytes } = await import('../../../src/pdf/pdf_text')
   const bytes = Uint8Array.from(task.pdf)
   const chars = (await extractTextFromPdfBytes(bytes)).length
   const times: number[] = []
@@ -46,7 +46,7 @@ async function extract(task: Extract<Task, { kind: 'extract' }>) {
  */
 async function extractFile(task: Extract<Task, { kind: 'extractFile' }>) {
   const { readFile } = await import('node:fs/promises')
-  const { extractTextFromPdfBytes } = await import('../../../src/platform/pdf_text')
+  const { extractTextFromPdfBytes } = await import('../../../src/pdf/pdf_text')
   const { loadPdfjs } = await import('../../../src/pdf/pdfjs')
   await extractTextFromPdfBytes(new Uint8Array(await readFile(task.warmupPath)))
   const bytes = new Uint8Array(await readFile(task.path))

@@ -2,7 +2,7 @@
 // under pdfjs/), for the browser journey: `window.pdfTestPage` reads the PDFs served beside the page.
 import { checkPdfOpens, type PdfOpenCheck } from '../pdf_check'
 import { renderPdfPageImages } from '../page_images'
-import { extractTextFromPdfBytes } from '../../platform/pdf_text'
+import { extractTextFromPdfBytes } from '../pdf_text'
 import { errorText } from '../../lib/errors'
 
 async function bytesOf(path: string): Promise<Uint8Array> {
@@ -12,9 +12,8 @@ async function bytesOf(path: string): Promise<Uint8Array> {
 }
 
 /** A picture's size and the share of its pixels that are dark (print on the page). */
-async function pictureOf(mimeType: string, base64: string) {
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: mimeType }))
+async function pictureOf(mimeType: string, bytes: Uint8Array) {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }))
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
   const context = canvas.getContext('2d')!
   context.drawImage(bitmap, 0, 0)
@@ -44,7 +43,7 @@ const api = {
   },
   async render(path: string) {
     const { images, pageCount } = await renderPdfPageImages(await bytesOf(path))
-    return { pageCount, pictures: await Promise.all(images.map((i) => pictureOf(i.mimeType, i.base64))) }
+    return { pageCount, pictures: await Promise.all(images.map((i) => pictureOf(i.mimeType, i.bytes))) }
   },
 }
 

@@ -3,7 +3,7 @@ import { useLoad } from '../../data/use_load'
 import { errorText } from '../../lib/errors'
 import { useNavigation } from '../../navigation/navigation'
 import { useShowMessage } from '../../ui/messages'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import { CourseManager, openCourseManager, type CourseManagerState, type Opening } from './course_manager'
 
 /**

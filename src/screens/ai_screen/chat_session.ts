@@ -1,5 +1,6 @@
 import { runExchangeOutcome, type ChatFacilities } from '../../ai/ask_ai'
 import {
+  base64OfBytes,
   NOTHING_TO_SEND,
   promptTemplateText,
   questionToSend,
@@ -18,7 +19,7 @@ import { accessToken } from '../../data/account'
 import { appConfig } from '../../config'
 import { errorText } from '../../lib/errors'
 import { renderPdfPageImages } from '../../pdf/page_images'
-import { extractTextFromPdfBytes } from '../../platform/pdf_text'
+import { extractTextFromPdfBytes } from '../../pdf/pdf_text'
 import { pickers, type ImageSource, type PickedFile } from '../../platform/pickers'
 import { answeredMessage } from './answer_report'
 
@@ -62,7 +63,13 @@ export function chatFacilities(): ChatFacilities {
     },
     extractText: extractTextFromPdfBytes,
     // a scan has no text: its first pages go to the image model as pictures
-    renderPageImages: (bytes) => renderPdfPageImages(bytes),
+    async renderPageImages(bytes) {
+      const { images, pageCount } = await renderPdfPageImages(bytes)
+      return {
+        images: images.map((image) => ({ mimeType: image.mimeType, base64: base64OfBytes(image.bytes) })),
+        pageCount,
+      }
+    },
   }
 }
 

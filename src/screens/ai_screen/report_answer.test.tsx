@@ -11,7 +11,7 @@ import {
   startFakeChatService,
   type FakeChatService,
   type FakeReply,
-} from '../../ai/fake_chat_service'
+} from '../../../test/fake_chat_service'
 import { appConfig, setAppConfig } from '../../config'
 import { kvStore } from '../../platform/kv_store'
 import { ANSWER_LONG_PRESS_MS } from './answer_menu'

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react'
 import { lifecycle } from '../../platform/lifecycle'
 import { useShowMessage } from '../../ui/messages'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import { ChatSession, type ChatState } from './chat_session'
 
 /**

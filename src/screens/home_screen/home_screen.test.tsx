@@ -29,7 +29,7 @@ vi.mock('../pyq_category_screen', () => ({ PyqCategoryScreen: standIn('PyqCatego
 vi.mock('../upload_notes_screen', () => ({ UploadNotesScreen: standIn('UploadNotesScreen') }))
 vi.mock('../ai_screen', () => ({ AIScreen: standIn('AIScreen') }))
 vi.mock('../profile_screen', () => ({ ProfileScreen: standIn('ProfileScreen') }))
-vi.mock('../home_search_results_screen', () => ({
+vi.mock('../home_search_results', () => ({
   HomeSearchResultsScreen: standIn('HomeSearchResultsScreen'),
 }))
 

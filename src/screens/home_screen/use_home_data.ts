@@ -8,7 +8,7 @@ import { useLoad } from '../../data/use_load'
 import { errorText } from '../../lib/errors'
 import { textOf } from '../../lib/values'
 import { log } from '../../log'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import { loadContinueReading, type ContinueReadingCard } from './continue_reading'
 import { initialOf } from './home_rules'
 

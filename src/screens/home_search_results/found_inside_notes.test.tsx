@@ -6,7 +6,7 @@ import { signedInApp } from '../../../test/app_backend'
 import { serviceClient, type TestUser } from '../../../test/backend'
 import { insertNotes, topPage } from '../../../test/fixtures'
 import { renderPage } from '../../../test/render_page'
-import { HomeSearchResultsScreen } from '../home_search_results_screen'
+import { HomeSearchResultsScreen } from './index'
 
 vi.mock('../pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,

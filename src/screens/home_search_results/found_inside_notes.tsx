@@ -10,7 +10,7 @@ import { clampLines } from '../../ui/gradient_card'
 import { openNoteAi, openNotePdf } from '../../ui/note_actions'
 import { AI_VIOLET, NoteCard } from '../../ui/note_card'
 import type { PageHandle } from '../../ui/page'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import { snippetRuns } from './snippet_runs'
 
 /** One run of the search: a new object for every search, so that searching the same text runs again. */

@@ -4,7 +4,7 @@ import Tooltip from '@mui/material/Tooltip'
 import ShareRounded from '@mui/icons-material/ShareRounded'
 import { useShowMessage } from '../../ui/messages'
 import { shareNote } from '../../ui/share_note'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import { BAR_BUTTON } from './look'
 import type { ViewerToolProps } from './viewer_tool_types'
 

@@ -3,7 +3,7 @@ import { errorText } from '../../lib/errors'
 import { log } from '../../log'
 import { shelveCopy } from '../../reading/device_shelf'
 import { lastReadPage, recordReading } from '../../reading/recently_opened'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import type { PdfViewerController } from './pdf_view_types'
 
 /**

@@ -8,7 +8,7 @@ import { textOrEmpty } from '../../lib/values'
 import { log } from '../../log'
 import { kvStore } from '../../platform/kv_store'
 import { useShowMessage } from '../../ui/messages'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 
 /** The key-value store key of the notifications choice (missing means on). */
 export const NOTIFICATIONS_KEY = 'notifications_enabled'

@@ -18,7 +18,7 @@ import { makePdf } from '../../../server/pdf_make'
 import { setPickers, type PickedFile, type Pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../../services/storage_service'
 import { PDF_DAMAGED, PDF_HAS_NO_PAGES, PDF_NEEDS_PASSWORD } from '../../pdf/pdf_check'
-import { extractTextFromPdfBytes } from '../../platform/pdf_text'
+import { extractPagedText, TEXT_EXTRACTION_VERSION } from '../../pdf/pdf_text'
 import { realPdf } from '../../../test/real_pdfs'
 import { PDFDocument } from 'pdf-lib'
 import type { IconComponent } from '../../utils/material_flow'
@@ -637,11 +637,15 @@ describe('the rules for shared notes', () => {
 })
 
 describe('the PDF is opened before it is stored', () => {
-  async function noteText(noteId: unknown): Promise<string | null> {
-    const { data, error } = await serviceClient().from('note_texts').select('text').eq('note_id', noteId)
+  async function storedText(noteId: unknown) {
+    const { data, error } = await serviceClient()
+      .from('note_texts')
+      .select('text, page_starts, extraction_version')
+      .eq('note_id', noteId)
     if (error) throw error
-    return data.length === 0 ? null : (data[0] as { text: string }).text
+    return data.length === 0 ? null : data[0]
   }
+  const noteText = async (noteId: unknown) => (await storedText(noteId))?.text ?? null
 
   async function readyToUpload(title: string) {
     const where = await place('B.Com', { sec: ['Audit'] })
@@ -652,7 +656,7 @@ describe('the PDF is opened before it is stored', () => {
     return student
   }
 
-  test('a real PDF is checked page by page, uploaded, and its whole text stored with the note', async () => {
+  test('a real PDF is checked page by page, uploaded, and its whole text stored with the note and its pages', async () => {
     const title = `Vietnamese babel ${randomUUID()}`
     await readyToUpload(title)
     const user = userEvent.setup()
@@ -686,9 +690,14 @@ describe('the PDF is opened before it is stored', () => {
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
     expect(await screen.findByText('PDF uploaded successfully')).toBeInTheDocument()
     const [row] = await notesRows(title)
-    const text = await extractTextFromPdfBytes(bytes)
-    expect(text.length).toBeGreaterThan(20_000)
-    expect(await noteText(row.id)).toBe(text)
+    const paged = await extractPagedText(bytes)
+    expect(paged.text.length).toBeGreaterThan(20_000)
+    expect(paged.pageStarts).toHaveLength(11)
+    expect(await storedText(row.id)).toEqual({
+      text: paged.text,
+      page_starts: paged.pageStarts,
+      extraction_version: TEXT_EXTRACTION_VERSION,
+    })
   })
 
   test.each([

@@ -5,7 +5,7 @@ import { signedInUser } from '../../data/account'
 import { acceptUploadRules, hasAcceptedUploadRules } from '../../data/upload_rules'
 import { errorText } from '../../lib/errors'
 import { log } from '../../log'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 
 export const UPLOAD_RIGHTS_TEXT =
   'I have the right to share this file, and it follows the rules for shared notes.'

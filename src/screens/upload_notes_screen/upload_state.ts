@@ -6,6 +6,7 @@ import { fetchPreferenceIds } from '../../data/preferences'
 import { AppException } from '../../lib/errors'
 import { optionalInteger, textOrEmpty } from '../../lib/values'
 import type { PdfCheckProgress } from '../../pdf/pdf_check'
+import type { PagedText } from '../../pdf/pdf_text'
 import type { PickedFile } from '../../platform/pickers'
 import { visibleCategoryRows } from './upload_rules'
 
@@ -19,7 +20,7 @@ export interface Picked {
   bytes: Uint8Array
   name: string
   /** The PDF's text, read when it was checked; null when it could not be read. */
-  text: string | null
+  text: PagedText | null
 }
 
 export interface Preference {

@@ -8,10 +8,11 @@ import { errorText } from '../../lib/errors'
 import { log } from '../../log'
 import { routePage, useNavigation } from '../../navigation/navigation'
 import { examinePdf } from '../../pdf/pdf_check'
+import type { PagedText } from '../../pdf/pdf_text'
 import { pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../../services/storage_service'
 import { useShowMessage } from '../../ui/messages'
-import { useShown } from '../../ui/use_shown'
+import { useShown } from '../../lib/use_shown'
 import type { UploadRights } from './upload_rights'
 import {
   initialUploadState,
@@ -134,7 +135,7 @@ export function useUploadForm(
   }
 
   /** Stores the note's text; the upload has succeeded already, so a failure is only logged. */
-  async function storeNoteText(fileUrl: string, text: string | null) {
+  async function storeNoteText(fileUrl: string, text: PagedText | null) {
     if (text === null) {
       log("Note text not stored: the PDF's text could not be read")
       return

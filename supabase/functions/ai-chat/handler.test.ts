@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { answerWith, startFakeChatService, type FakeChatService } from '../../../src/ai/fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../../../test/fake_chat_service'
 import {
   APP_TEXT_MODEL,
   APP_VISION_MODEL,

@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { createClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startBackend, type Backend } from '../../../server/backend'
-import { answerWith, startFakeChatService, type FakeChatService } from '../../../src/ai/fake_chat_service'
+import { answerWith, startFakeChatService, type FakeChatService } from '../../../test/fake_chat_service'
 import { APP_TEXT_MODEL } from './handler'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')

@@ -12,7 +12,7 @@ import {
 import { limitText, pickedPdfUserText, systemPrompt, textRequestBody } from '../../../../src/ai/chat_request'
 import { webKvStore, type KvStore } from '../../../../src/platform/kv_store'
 import { largeTextStore } from '../../../../src/platform/large_text_store'
-import { extractTextFromPdfBytes } from '../../../../src/platform/pdf_text'
+import { extractTextFromPdfBytes } from '../../../../src/pdf/pdf_text'
 import { loadPdfjs } from '../../../../src/pdf/pdfjs'
 import { makeHistory, makeMessages, type ChatSizes } from '../../lib/chat_fixture'
 

@@ -1,6 +1,6 @@
 import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { glyphNameText } from '../pdf/glyph_names'
-import { isPasswordError, loadPdfjs, pdfResources } from '../pdf/pdfjs'
+import { glyphNameText } from './glyph_names'
+import { isPasswordError, loadPdfjs, pdfResources } from './pdfjs'
 import { AppException } from '../lib/errors'
 
 /** What the assistant says of a PDF that needs a password to open. */
@@ -77,9 +77,29 @@ function glyphNameMender() {
 }
 
 /**
+ * Which extraction a stored text came from. Raise it whenever the extraction reads a document
+ * differently: `npm run index-texts` reads again every text stored by an older one.
+ */
+export const TEXT_EXTRACTION_VERSION = 1
+
+/** Control characters that never reach the index or the assistant: U+0000 to U+001F but tab and newline. */
+// eslint-disable-next-line no-control-regex -- these characters are what it finds
+const CONTROL = /[\u0000-\u0008\u000b-\u001f]/g
+
+/**
+ * A page's text as it is stored and sent: compatibility forms folded (NFKC: Arabic presentation forms
+ * become the letters typed, ligatures their letters, full-width forms the plain ones) and without
+ * control characters (which some producers' fonts and TeX's math fonts leave in the text layer).
+ */
+export function cleanText(text: string): string {
+  return text.normalize('NFKC').replace(CONTROL, '')
+}
+
+/**
  * Reads the text of a document's pages, one page at a time and in order, as `extractTextFromPdfBytes`
- * gives it: each text run as the document gives it, a line break where pdf.js sees one. The document
- * must be opened with `fontExtraProperties` (the glyph-name repairs read the fonts' encodings).
+ * gives it: each text run as the document gives it, a line break where pdf.js sees one, cleaned
+ * (`cleanText`). The document must be opened with `fontExtraProperties` (the glyph-name repairs read
+ * the fonts' encodings).
  */
 export function pageTextReader(): (page: PDFPageProxy) => Promise<string> {
   const mend = glyphNameMender()
@@ -91,23 +111,55 @@ export function pageTextReader(): (page: PDFPageProxy) => Promise<string> {
       pageText += textOf(item)
       if (item.hasEOL) pageText += '\n'
     }
-    return pageText
+    return cleanText(pageText)
   }
 }
 
+/** A document's text with where each of its pages begins. */
+export interface PagedText {
+  text: string
+  /**
+   * Per page, in order: the 1-based position in `text`, counted in characters (code points, as the
+   * database counts them), of the page's first character. An empty page starts where the next one
+   * does; a page past the end of a cut text starts one past its last character.
+   */
+  pageStarts: number[]
+}
+
+/** The number of code points in `text` before each of the given UTF-16 offsets (ascending). */
+function codePointsBefore(text: string, offsets: readonly number[]): number[] {
+  const counts: number[] = []
+  let unit = 0
+  let points = 0
+  for (const offset of offsets) {
+    for (; unit < offset; unit++) {
+      const code = text.charCodeAt(unit)
+      // the second half of a surrogate pair is the same character as the first
+      if (!(code >= 0xdc00 && code <= 0xdfff && unit > 0 && isHighSurrogate(text.charCodeAt(unit - 1))))
+        points++
+    }
+    counts.push(points)
+  }
+  return counts
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
+
 /**
  * The text of a document built page by page: the pages joined with a line break, trimmed of white
- * space at both ends, cut to `maxChars` (UTF-16 code units).
+ * space at both ends, cut to `maxChars` (UTF-16 code units), with where each page read begins.
  */
 export class DocumentText {
   private text = ''
-  private pages = 0
+  /** Where each page begins in `text`, in UTF-16 code units. */
+  private readonly starts: number[] = []
 
   constructor(private readonly maxChars: number) {}
 
   add(pageText: string): void {
-    this.text = this.pages === 0 ? pageText : `${this.text}\n${pageText}`
-    this.pages++
+    if (this.starts.length > 0) this.text += '\n'
+    this.starts.push(this.text.length)
+    this.text += pageText
   }
 
   /**
@@ -120,8 +172,15 @@ export class DocumentText {
   }
 
   result(): string {
+    return this.pagedResult().text
+  }
+
+  pagedResult(): PagedText {
+    const lead = this.text.length - this.text.trimStart().length
     const trimmed = this.text.trim()
-    return trimmed.length > this.maxChars ? trimmed.slice(0, this.maxChars) : trimmed
+    const text = trimmed.length > this.maxChars ? trimmed.slice(0, this.maxChars) : trimmed
+    const offsets = this.starts.map((start) => Math.min(Math.max(start - lead, 0), text.length))
+    return { text, pageStarts: codePointsBefore(text, offsets).map((n) => n + 1) }
   }
 }
 
@@ -136,6 +195,11 @@ export class DocumentText {
  * bytes that are not a readable PDF reject with pdf.js's error.
  */
 export async function extractTextFromPdfBytes(bytes: Uint8Array, maxChars = Infinity): Promise<string> {
+  return (await extractPagedText(bytes, maxChars)).text
+}
+
+/** `extractTextFromPdfBytes`, with where each page read begins in the text. */
+export async function extractPagedText(bytes: Uint8Array, maxChars = Infinity): Promise<PagedText> {
   const pdfjs = await loadPdfjs()
   // pdf.js takes over (detaches) the buffer it is given: hand it a copy.
   const task = pdfjs.getDocument({
@@ -153,7 +217,7 @@ export async function extractTextFromPdfBytes(bytes: Uint8Array, maxChars = Infi
       text.add(await readPage(page))
       page.cleanup()
     }
-    return text.result()
+    return text.pagedResult()
   } finally {
     await task.destroy()
   }

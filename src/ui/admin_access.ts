@@ -15,11 +15,11 @@ import { hasSession, signedInUser, verifyAdminPassword } from '../data/account'
 import { fetchRole } from '../data/profile'
 import { log } from '../log'
 import { biometricPrompt } from '../platform/biometric'
-import type { CloseDialog } from '../ui/dialogs'
+import type { CloseDialog } from './dialogs'
 import { errorText } from '../lib/errors'
-import type { PageHandle } from '../ui/page'
-import { useShown } from '../ui/use_shown'
-import { AdminSession } from './admin_session'
+import type { PageHandle } from './page'
+import { useShown } from '../lib/use_shown'
+import { AdminSession } from '../utils/admin_session'
 
 /** Only the JSON value true unlocks: a text "true", a number or nothing is a wrong password. */
 export function isAccessGranted(answer: unknown): boolean {

@@ -1,9 +1,15 @@
 import { describe, expect, test, vi } from 'vitest'
 import { makePdf } from '../../server/pdf_make'
 import { missingSamples, realPdf, SCRIPT_SAMPLES } from '../../test/real_pdfs'
-import { loadPdfjs, pdfResources } from '../pdf/pdfjs'
+import { loadPdfjs, pdfResources } from './pdfjs'
 import { AppException } from '../lib/errors'
-import { extractTextFromPdfBytes, PDF_PASSWORD_PROTECTED } from './pdf_text'
+import {
+  cleanText,
+  DocumentText,
+  extractPagedText,
+  extractTextFromPdfBytes,
+  PDF_PASSWORD_PROTECTED,
+} from './pdf_text'
 
 describe('extractTextFromPdfBytes', () => {
   test('gives the text of every page in order, one line per line, trimmed', async () => {
@@ -62,7 +68,7 @@ describe('extractTextFromPdfBytes', () => {
   })
 })
 
-/** The pages' texts as the extraction read them before it stopped at a limit: every page, as given. */
+/** The pages' texts as the extraction read them before it stopped at a limit: every page, cleaned. */
 async function pageTextsAsBefore(bytes: Uint8Array): Promise<string[]> {
   const pdfjs = await loadPdfjs()
   const task = pdfjs.getDocument({ data: bytes.slice(), ...(await pdfResources()), verbosity: 0 })
@@ -71,13 +77,66 @@ async function pageTextsAsBefore(bytes: Uint8Array): Promise<string[]> {
     const pages: string[] = []
     for (let number = 1; number <= document.numPages; number++) {
       const content = await (await document.getPage(number)).getTextContent()
-      pages.push(content.items.map((i) => ('str' in i ? i.str + (i.hasEOL ? '\n' : '') : '')).join(''))
+      pages.push(
+        cleanText(content.items.map((i) => ('str' in i ? i.str + (i.hasEOL ? '\n' : '') : '')).join('')),
+      )
     }
     return pages
   } finally {
     await task.destroy()
   }
 }
+
+describe('where each page begins', () => {
+  /** The text from each page start to the next, in characters as the database counts them. */
+  const pagesOf = ({ text, pageStarts }: { text: string; pageStarts: number[] }) => {
+    const chars = Array.from(text)
+    return pageStarts.map((start, k) =>
+      chars.slice(start - 1, (pageStarts[k + 1] ?? chars.length + 1) - 1).join(''),
+    )
+  }
+
+  test.each([
+    ['every page with text', ['Heat', 'Work', 'Entropy'], ['Heat\n', 'Work\n', 'Entropy']],
+    // the trim at the start moves every start; an empty page starts where the next one does
+    ['blank first pages', [' ', ' ', 'Entropy', 'Work'], ['', '', 'Entropy\n', 'Work']],
+    ['a blank page between', ['Heat', ' ', 'Work'], ['Heat\n', '\n', 'Work']],
+    ['blank last pages', ['Heat', ' ', ' '], ['Heat', '', '']],
+  ])('%s', async (_case, texts, pages) => {
+    const bytes = await makePdf({ title: ' ', pages: texts.length, textOf: (n) => texts[n - 1] })
+    const paged = await extractPagedText(bytes)
+    expect(paged.pageStarts[0]).toBe(1)
+    expect(pagesOf(paged)).toEqual(pages)
+  })
+
+  test('a page past a limit starts one past the end of the text', async () => {
+    const bytes = await makePdf({ title: ' ', pages: 4, textOf: (n) => `page-${n}` })
+    expect(await extractPagedText(bytes, 8)).toEqual({ text: 'page-1\np', pageStarts: [1, 8] })
+  })
+
+  test('positions count characters, not UTF-16 units', () => {
+    const text = new DocumentText(Infinity)
+    for (const page of ['𝔸𝔹 ring', '😀 smile', 'end']) text.add(page)
+    const paged = text.pagedResult()
+    expect(paged.pageStarts).toEqual([1, 9, 17])
+    expect(pagesOf(paged)).toEqual(['𝔸𝔹 ring\n', '😀 smile\n', 'end'])
+  })
+})
+
+describe('cleanText', () => {
+  test.each([
+    ['Arabic presentation forms become the letters typed', 'ﺷﻤﺲ', 'شمس'],
+    ['ligatures and full-width forms', 'ﬁeld ＡＢＣ１', 'field ABC1'],
+    [
+      'control characters are left out, tab and newline kept',
+      'a\u0000b\u0008c\td\ne\rf\u001fg',
+      'abc\td\nefg',
+    ],
+    ['decomposed accents are composed', 'cafe\u0301', 'café'],
+  ])('%s', (_case, text, cleaned) => {
+    expect(cleanText(text)).toBe(cleaned)
+  })
+})
 
 describe('extractTextFromPdfBytes with a limit, on real documents', () => {
   test.each(['vietnamese', 'arabic', 'chinese', 'devanagari'] as const)(

@@ -2,18 +2,18 @@ import { randomUUID } from 'node:crypto'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { handleBack } from '../platform/back_button'
-import { renderPage } from '../../test/render_page'
-import { signedInApp } from '../../test/app_backend'
-import { deferred, newUser, serviceClient, type TestUser } from '../../test/backend'
-import { insertNotes, topPage, unreachableBackend } from '../../test/fixtures'
-import { HomeSearchResultsScreen } from './home_search_results_screen'
+import { handleBack } from '../../platform/back_button'
+import { renderPage } from '../../../test/render_page'
+import { signedInApp } from '../../../test/app_backend'
+import { deferred, newUser, serviceClient, type TestUser } from '../../../test/backend'
+import { insertNotes, topPage, unreachableBackend } from '../../../test/fixtures'
+import { HomeSearchResultsScreen } from './index'
 
 // The viewer and the assistant have their own tests; here only what the results hand them matters.
-vi.mock('./pdf_viewer', () => ({
+vi.mock('../pdf_viewer', () => ({
   PdfViewerScreen: (props: object) => <p data-testid="viewer">{JSON.stringify(props)}</p>,
 }))
-vi.mock('./ai_screen', () => ({
+vi.mock('../ai_screen', () => ({
   AIScreen: (props: object) => <p data-testid="assistant">{JSON.stringify(props)}</p>,
 }))
 

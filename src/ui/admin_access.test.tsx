@@ -8,9 +8,9 @@ import { currentSession } from '../backend/client'
 import { handleBack } from '../platform/back_button'
 import { kvStore } from '../platform/kv_store'
 import { setBiometricPrompt, type BiometricPrompt } from '../platform/biometric'
-import { usePage, type PageHandle } from '../ui/page'
+import { usePage, type PageHandle } from './page'
 import { AdminAccess, isAccessGranted } from './admin_access'
-import { ADMIN_UNLOCKED_KEY } from './admin_session'
+import { ADMIN_UNLOCKED_KEY } from '../utils/admin_session'
 
 // every step waits on the real local backend, which a full parallel run slows down
 configure({ asyncUtilTimeout: 5000 })
