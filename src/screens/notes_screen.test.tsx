@@ -519,6 +519,70 @@ describe('what a card says, Helpful and Save', () => {
   })
 })
 
+describe('Save module offline', () => {
+  test('fetches the module’s files with its progress, names a failure, and the rest are saved', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const first = heldFile(new Uint8Array(3000).fill(1))
+    const second = heldFile(new Uint8Array(2000).fill(2))
+    await addNotes(me, subjectId, [
+      { title: 'Arrays', file_url: first.url },
+      { title: 'Missing', file_url: `${fileBase}/missing.pdf` },
+      { title: 'Stacks', file_url: second.url },
+    ])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await screen.findByRole('article', { name: 'Arrays' })
+    // the centred title stays
+    expect(screen.getByRole('heading', { name: 'Notes', level: 1 })).toBeInTheDocument()
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Save module offline' }))
+    const status = await screen.findByRole('status', { name: 'Saving the module' })
+    expect(within(status).getByText(/^Saving [12] of 3 · 0 B$/)).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'Save module offline' })).toBeDisabled()
+    first.release()
+    second.release()
+
+    expect(await screen.findByText('Saved 2 of 3 for offline')).toBeInTheDocument()
+    expect(screen.getByText('Could not save “Missing”: HTTP status 404 Not Found')).toBeInTheDocument()
+    const shelf = await readShelf()
+    expect(shelf.notes.map((n) => n.title).sort()).toEqual(['Arrays', 'Stacks'])
+    expect(shelf.notes[0].place).toEqual({ subjectName: 'Data Structures', semester: 3, moduleNo: 2 })
+    // not every file is there: the button still offers to save
+    expect(screen.getByRole('button', { name: 'Save module offline' })).toBeEnabled()
+  })
+
+  test('a module whose files are all on the device reads "Saved offline" and can be removed again', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const only = heldFile(new Uint8Array(100).fill(3))
+    await addNotes(me, subjectId, [{ title: 'Only', file_url: only.url }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await userEvent.click(await screen.findByRole('button', { name: 'Save module offline' }))
+    only.release()
+    expect(await screen.findByText('Module saved for offline')).toBeInTheDocument()
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Saved offline' }))
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Remove from device' }))
+    expect(await screen.findByText('Removed from device')).toBeInTheDocument()
+    expect(await screen.findByRole('button', { name: 'Save module offline' })).toBeEnabled()
+    expect((await readShelf()).notes).toEqual([])
+  })
+
+  test('Cancel stops the save and says so', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const slow = heldFile(new Uint8Array(100))
+    await addNotes(me, subjectId, [{ title: 'Slow', file_url: slow.url }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await userEvent.click(await screen.findByRole('button', { name: 'Save module offline' }))
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }))
+    expect(await screen.findByText('Saving cancelled')).toBeInTheDocument()
+    expect(screen.queryByRole('status', { name: 'Saving the module' })).toBeNull()
+    slow.release()
+    expect((await readShelf()).notes).toEqual([])
+  })
+})
+
 describe('Share and the offline shelf from the notes list', () => {
   function recordingSharing(sharesFiles: boolean) {
     const pdfs: SharedPdf[] = []

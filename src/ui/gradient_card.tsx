@@ -44,6 +44,7 @@ export function TitleBarPage({
   pageSx,
   barSx,
   barElevation,
+  actions,
   children,
 }: {
   title: string
@@ -51,6 +52,8 @@ export function TitleBarPage({
   pageSx: SxProps<Theme>
   barSx?: SxProps<Theme>
   barElevation?: number
+  /** Buttons at the bar's right end (the title stays centred). */
+  actions?: ReactNode
   children: ReactNode
 }) {
   const navigation = useNavigation()
@@ -85,6 +88,7 @@ export function TitleBarPage({
           >
             {title}
           </Typography>
+          {actions && <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center' }}>{actions}</Box>}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
@@ -100,14 +104,16 @@ const BROWSE_PAGE_SX: SxProps<Theme> = { bgcolor: 'page', color: 'text.primary' 
 export function BrowsePage({
   title,
   centerTitle = true,
+  actions,
   children,
 }: {
   title: string
   centerTitle?: boolean
+  actions?: ReactNode
   children: ReactNode
 }) {
   return (
-    <TitleBarPage title={title} centerTitle={centerTitle} pageSx={BROWSE_PAGE_SX}>
+    <TitleBarPage title={title} centerTitle={centerTitle} pageSx={BROWSE_PAGE_SX} actions={actions}>
       {children}
     </TitleBarPage>
   )

@@ -69,15 +69,24 @@ export function PdfTile() {
 export function DarkNotePage({
   title,
   hiddenMarks,
+  actions,
   children,
 }: {
   title: string
   hiddenMarks?: { enabled: boolean; rows?: unknown }
+  /** Buttons at the title bar's right end. */
+  actions?: ReactNode
   children: ReactNode
 }) {
   return (
     <ThemeProvider theme={darkTheme()}>
-      <TitleBarPage title={title} pageSx={DARK_PAGE_SX} barSx={DARK_PAGE_SX} barElevation={0}>
+      <TitleBarPage
+        title={title}
+        pageSx={DARK_PAGE_SX}
+        barSx={DARK_PAGE_SX}
+        barElevation={0}
+        actions={actions}
+      >
         <HiddenNotesScope enabled={hiddenMarks?.enabled ?? false} rows={hiddenMarks?.rows}>
           {children}
         </HiddenNotesScope>

@@ -4,7 +4,7 @@ import { setNoteHelpful, setNoteSaved } from '../data/note_marks'
 import { errorText } from '../lib/errors'
 import { integerOrNull } from '../lib/values'
 import { useShowMessage } from './messages'
-import { useShown } from './use_shown'
+import { useShown } from '../lib/use_shown'
 
 /** What a card reads of its row for "Save" and "Helpful" (the `notes` view's columns). */
 export interface MarkedNote {
