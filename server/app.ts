@@ -97,7 +97,8 @@ function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
         c.set('accessToken', token)
       }
     }
-    c.set('caller', caller)
+    // a statement of a request whose client has gone is cancelled (engines/postgres.ts)
+    c.set('caller', { ...caller, signal: c.req.raw.signal })
     await next()
     return undefined
   }
@@ -161,7 +162,10 @@ export function createApp(deps: Deps) {
   }
 
   app.onError((err, c) => {
-    if (err instanceof DatabaseUnavailable) return restRefusal(c, unavailable())
+    if (err instanceof DatabaseUnavailable) {
+      c.header('retry-after', '1')
+      return restRefusal(c, unavailable())
+    }
     deps.log(
       `Request error: ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`,
     )

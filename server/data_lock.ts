@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { chmod, mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 
@@ -14,15 +15,32 @@ export interface DataLock {
   release(): Promise<void>
 }
 
-/** Whether the process `pid` still runs. */
+/**
+ * Whether the process `pid` still runs. A process that has ended but whose parent has not yet collected
+ * it (a zombie, as a killed server is while its own parent has not waited for it) still answers a
+ * signal, so its state is read where the system shows it.
+ */
 export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
-    return true
   } catch (e) {
     // a process of another user that is alive answers EPERM
-    return (e as NodeJS.ErrnoException).code === 'EPERM'
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false
   }
+  return !hasEnded(pid)
+}
+
+/** Whether `/proc` shows the process as a zombie or dead (false where there is no `/proc`). */
+function hasEnded(pid: number): boolean {
+  let stat: string
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  } catch {
+    return false
+  }
+  // "pid (name) state ...": the name may hold blanks and parentheses, the state follows the last ")"
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3)
+  return state === 'Z' || state === 'X'
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { extractPagedText, TEXT_EXTRACTION_VERSION } from '../src/pdf/pdf_text'
 import { startBackend, type Backend } from './backend'
 import { indexNoteTexts, storedObjectPath, type IndexSummary } from './note_text_index'
+import { realPdf, SCRIPTS_PAGES } from '../test/real_pdfs'
 import { makePdf } from './pdf_make'
 import { defaultCacheControl } from './storage/body'
 import { objectMetadata, publicObjectUrl, storeObject } from './storage/objects'
@@ -181,6 +182,25 @@ describe('indexNoteTexts', () => {
     const again = await run()
     expect([again.indexed, again.failed.map((f) => f.id).sort()]).toEqual([0, [brokenId, missingId].sort()])
   })
+
+  test.each(['scriptsLibreOffice', 'scriptsChromium'] as const)(
+    'the search finds a note that %s printed by each word typed as the page shows it',
+    async (name) => {
+      const id = await addNote(await storeFile(`notes/9_${name}.pdf`, realPdf(name)))
+      await run()
+      // words of the scripts that the search splits on blanks (Thai, Chinese and Japanese do not use them)
+      const words = SCRIPTS_PAGES.flat()
+        .slice(0, 7)
+        .flatMap((line) => line.split(' '))
+      const missed: string[] = []
+      for (const word of words) {
+        const { data, error } = await service.rpc('search_note_texts', { p_query: word })
+        expect(error).toBeNull()
+        if (!(data as { id: number }[]).some((r) => r.id === id)) missed.push(word)
+      }
+      expect(missed).toEqual([])
+    },
+  )
 
   test('the search finds a note by a word of its indexed text', async () => {
     const bytes = await makePdf({

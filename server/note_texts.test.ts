@@ -24,6 +24,7 @@ interface Found {
   title: string
   snippet: string
   rank: number
+  page: number
 }
 
 async function searchTexts(client: SupabaseClient, query: string): Promise<Found[]> {
@@ -32,20 +33,22 @@ async function searchTexts(client: SupabaseClient, query: string): Promise<Found
   return data as Found[]
 }
 
-/** Rows of `notes` by the service role, each with its text. */
-async function notesWithText(rows: (Partial<NoteRow> & { text: string })[]): Promise<NoteRow[]> {
+/** Rows of `notes` by the service role, each with its text (and where its pages begin). */
+async function notesWithText(
+  rows: (Partial<NoteRow> & { text: string; page_starts?: number[] })[],
+): Promise<NoteRow[]> {
   const notes = await insertNotes(
     course,
-    rows.map(({ text: _text, ...row }) => ({ user_id: owner.id, ...row })),
+    rows.map(({ text: _text, page_starts: _starts, ...row }) => ({ user_id: owner.id, ...row })),
   )
   const { error } = await serviceClient()
     .from('note_texts')
-    .insert(notes.map((n, i) => ({ note_id: n.id, text: rows[i].text })))
+    .insert(
+      notes.map((n, i) => ({ note_id: n.id, text: rows[i].text, page_starts: rows[i].page_starts ?? null })),
+    )
   if (error) throw new Error(error.message)
   return notes
 }
-
-const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString()
 
 describe('the texts of notes', () => {
   test('are read by signed-in users, not by a signed-out caller', async () => {
@@ -167,6 +170,17 @@ describe('the search inside the texts', () => {
     expect(await searchTexts(reader.client, `${stem}v`)).toEqual([])
   })
 
+  test('finds a phrase only where its words stand together', async () => {
+    const word = token()
+    const [together] = await notesWithText([
+      { title: 'Together', text: `${word} scheduling is round robin here` },
+      { title: 'Apart', text: `${word} robin went round the scheduling` },
+    ])
+    expect((await searchTexts(reader.client, `${word} "round robin"`)).map((f) => f.id)).toEqual([
+      together.id,
+    ])
+  })
+
   test('gives at most 20', async () => {
     const word = token()
     await notesWithText(Array.from({ length: 25 }, (_, i) => ({ title: `Many ${i}`, text: `${word} ${i}` })))
@@ -196,68 +210,103 @@ describe('the search inside the texts', () => {
   })
 })
 
-describe('what the title and description search already shows', () => {
-  /** The notes that the search results page lists above, by the app's own search. */
-  async function shownAbove(query: string): Promise<number[]> {
-    return (await searchRows(reader.client as unknown as BackendClient, query)).map((r) => r.id)
-  }
-
-  test('is left out, for texts with the characters the pattern treats apart', async () => {
+describe('the page of the passage', () => {
+  test('is the page where the passage is, and page 1 when the pages are not known', async () => {
     const word = token()
-    // every text matches every query below; the titles and descriptions decide what shows above
-    const text = `${word}_1 and ${word}, part of 100% of "${word}" notes`
+    const pages = ['Intro page. ', 'Second page, nothing. ', `Third page on ${word}. `, 'Last page.']
+    const text = pages.join('')
+    const starts = pages.map((_, i) => pages.slice(0, i).join('').length + 1)
+    const [paged, unpaged, first] = await notesWithText([
+      { title: 'Paged', text, page_starts: starts },
+      { title: 'Not paged', text },
+      { title: 'On page one', text: `${word} first. Then more.`, page_starts: [1, 12] },
+    ])
+    const found = await searchTexts(reader.client, word)
+    const pageOf = (id: number) => found.find((f) => f.id === id)?.page
+    expect([pageOf(paged.id), pageOf(unpaged.id), pageOf(first.id)]).toEqual([3, 1, 1])
+  })
+})
+
+describe('queries and texts in every script', () => {
+  /** The fullwidth forms of ASCII letters and digits, which NFKC turns back into them. */
+  const fullwidth = (s: string) =>
+    [...s].map((c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0)).join('')
+
+  test('are normalised alike: presentation forms and fullwidth letters find the plain text', async () => {
+    const word = token()
+    const [note] = await notesWithText([{ title: 'Arabic', text: `${word} شمس والقمر` }])
+    for (const query of [`${word} \ufeb7\ufee4\ufeb2`, fullwidth(word), `${fullwidth(word)} شمس`]) {
+      const found = await searchTexts(reader.client, query)
+      expect({ query, ids: found.map((f) => f.id) }).toEqual({ query, ids: [note.id] })
+    }
+  })
+
+  test.each([
+    ['Chinese', '本书介绍中文排版的基本规则和方法。', '中文排版'],
+    ['Japanese', 'これは自由なソフトウェアの例です。', '自由'],
+    ['Japanese, one character', 'これは自由なソフトウェアの例です。', '例'],
+    ['Thai', 'ระบบควบคุมอัตโนมัติสำหรับโรงงาน', 'ควบคุม'],
+    ['Katakana', 'これは自由なソフトウェアの例です。', 'ソフトウェア'],
+  ])('find a word inside a %s sentence, and mark it', async (_script, sentence, run) => {
+    const word = token()
+    const [note] = await notesWithText([
+      { title: 'Dense', text: `${word}. ${'Filler words. '.repeat(30)}${sentence}`, page_starts: [1, 20] },
+    ])
+    const [alone] = (await searchTexts(reader.client, run)).filter((f) => f.id === note.id)
+    expect(alone.snippet).toContain(`\u0002${run}\u0003`)
+    expect(alone.page).toBe(2)
+    // with a word of another script: the passage is where the first of them stands
+    const [both] = await searchTexts(reader.client, `${word} ${run}`)
+    expect([both.id, both.page]).toEqual([note.id, 1])
+  })
+
+  test('find a run only where it stands as typed, not only its character pairs', async () => {
+    const word = token()
+    const [whole] = await notesWithText([
+      { title: 'Whole', text: `${word} 本书介绍中文排版的规则` },
+      { title: 'Pairs apart', text: `${word} 中文，文排，排版` },
+      { title: 'Reversed', text: `${word} 排版中文` },
+    ])
+    expect((await searchTexts(reader.client, `${word} 中文排版`)).map((f) => f.id)).toEqual([whole.id])
+  })
+})
+
+describe('what the page already lists', () => {
+  test('is left out by the ids the caller passes, and nothing else is', async () => {
+    const word = token()
     const notes = await notesWithText(
-      [
-        { title: `Intro to ${word}` },
-        { title: `${word}, part 1` },
-        { title: 'Starred', description: `about ${word}* and more` },
-        { title: `${word}x1 lab` },
-        { title: `${word}_1 lab` },
-        { title: `${word} 100% revision` },
-        { title: `"${word}" notes` },
-        { title: `${word.toUpperCase()} IN CAPITALS` },
-        { title: 'Only the text holds it' },
-      ].map((row, i) => ({ ...row, text, created_at: minutesAgo(i) })),
+      Array.from({ length: 5 }, (_, i) => ({ title: `${word} ${i}`, text: `Inside: ${word}` })),
     )
     const ids = notes.map((n) => n.id)
-    for (const query of [word, `${word}, part`, `${word}*`, `${word}_1`, `${word} 100%`, `"${word}" notes`]) {
-      const above = await shownAbove(query)
-      const below = (await searchTexts(reader.client, query)).map((f) => f.id)
-      expect({ query, below: [...below].sort() }).toEqual({
-        query,
-        below: ids.filter((id) => !above.includes(id)).sort(),
+    const cases: [number[] | undefined, number[]][] = [
+      [undefined, ids],
+      [[], ids],
+      [
+        [ids[0], ids[3], 999_999_999],
+        [ids[1], ids[2], ids[4]],
+      ],
+      [ids, []],
+    ]
+    for (const [shown, expected] of cases) {
+      const args = shown === undefined ? { p_query: word } : { p_query: word, p_shown_ids: shown }
+      const { data, error } = await reader.client.rpc('search_note_texts', args)
+      expect(error).toBeNull()
+      expect({ shown, found: (data as Found[]).map((f) => f.id).sort() }).toEqual({
+        shown,
+        found: [...expected].sort(),
       })
     }
   })
 
-  test('is the 50 newest title matches: older ones are found inside the texts', async () => {
+  test("is what the app's title search lists, passed on by the app's caller", async () => {
     const word = token()
-    const notes = await notesWithText(
-      Array.from({ length: 56 }, (_, i) => ({
-        title: i < 53 ? `${word} part ${i}` : `Other ${i}`,
-        text: `Inside: ${word}`,
-        created_at: minutesAgo(i),
-      })),
-    )
-    const above = await shownAbove(word)
-    expect(above).toEqual(notes.slice(0, 50).map((n) => n.id))
-    const below = (await searchTexts(reader.client, word)).map((f) => f.id).sort()
-    expect(below).toEqual(
-      notes
-        .slice(50)
-        .map((n) => n.id)
-        .sort(),
-    )
-  })
-
-  test('leaves out every note of the same time as the 50th, since which of them shows above is not fixed', async () => {
-    const word = token()
-    const at = (i: number) => minutesAgo(i < 49 ? i : 49)
-    const notes = await notesWithText(
-      Array.from({ length: 52 }, (_, i) => ({ title: `${word} ${i}`, text: word, created_at: at(i) })),
-    )
-    expect(await searchTexts(reader.client, word)).toEqual([])
-    expect(await shownAbove(word)).toHaveLength(50)
-    expect(notes).toHaveLength(52)
+    const [titled, inside] = await notesWithText([
+      { title: `${word} in the title`, text: `Also inside: ${word}` },
+      { title: 'Only the text', text: `Inside: ${word}` },
+    ])
+    const listed = (await searchRows(reader.client as unknown as BackendClient, word)).map((r) => r.id)
+    expect(listed).toEqual([titled.id])
+    const { data } = await reader.client.rpc('search_note_texts', { p_query: word, p_shown_ids: listed })
+    expect((data as Found[]).map((f) => f.id)).toEqual([inside.id])
   })
 })

@@ -22,7 +22,9 @@ export function failureBody(f: AuthFailure) {
 }
 
 export function respondFailure(c: Context, f: AuthFailure, headers?: Record<string, string>) {
-  return c.json(failureBody(f), f.status, headers)
+  // a busy or unavailable server is worth asking again, shortly
+  const retry: Record<string, string> = f.status === 503 ? { 'retry-after': '1' } : {}
+  return c.json(failureBody(f), f.status, { ...retry, ...headers })
 }
 
 export const invalidCredentials = () =>

@@ -1,4 +1,3 @@
-import bcrypt from 'bcryptjs'
 import type { Transaction } from '../db'
 import type { Database } from '../db'
 import {
@@ -9,6 +8,7 @@ import {
   userDataTooLarge,
   weakPassword,
 } from './errors'
+import { bcryptCompare, bcryptHash } from './password_pool'
 
 export type Queryable = Database | Transaction
 
@@ -109,7 +109,7 @@ export function checkMetadata(value: unknown): Record<string, unknown> {
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST)
+  return bcryptHash(password, BCRYPT_COST)
 }
 
 let dummyHash: Promise<string> | undefined
@@ -120,11 +120,13 @@ let dummyHash: Promise<string> | undefined
  */
 export async function passwordMatches(password: string, hash: string | undefined): Promise<boolean> {
   if (hash === undefined) {
-    dummyHash ??= bcrypt.hash('no account has this password', BCRYPT_COST)
-    await bcrypt.compare(password, await dummyHash)
+    dummyHash ??= bcryptHash('no account has this password', BCRYPT_COST)
+    // a refused first hash is not kept: the next sign-in makes it again
+    dummyHash.catch(() => (dummyHash = undefined))
+    await bcryptCompare(password, await dummyHash)
     return false
   }
-  return bcrypt.compare(password, hash)
+  return bcryptCompare(password, hash)
 }
 
 function isUniqueViolation(e: unknown): boolean {

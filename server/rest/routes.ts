@@ -31,6 +31,7 @@ export function restRoutes(deps: Deps) {
       deps.log(`REST error: ${c.req.method} ${c.req.path}: ${what}`),
     )
     if (refusal.status === 401) c.header('www-authenticate', 'Bearer')
+    if (refusal.status === 503) c.header('retry-after', '1')
     return c.json(refusal.body(), refusal.status)
   })
 

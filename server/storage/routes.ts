@@ -256,6 +256,7 @@ export function storageRoutes(deps: Deps) {
       )
       refused = storageErrors.internal()
     }
+    if (refused.status === 503) headers['retry-after'] = '1'
     return c.json(refused.body(), refused.status, headers)
   })
 

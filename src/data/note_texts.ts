@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { request } from './backend'
 import type { NoteTextMatch } from '../backend/database.types'
 
 /*
@@ -7,11 +7,13 @@ import type { NoteTextMatch } from '../backend/database.types'
 
 /**
  * Notes whose text matches `query` (the same trimmed text as the title search), best match first, at most
- * 20, without those the title and description search already lists; each with a passage of its text
- * where the matching words stand between U+0002 and U+0003.
+ * 20, without the notes `shownIds` (those the title and description search lists); each with a passage
+ * of its text where the matching words stand between U+0002 and U+0003, and the page of that passage.
  */
-export async function searchNoteTexts(query: string): Promise<NoteTextMatch[]> {
-  const { data, error } = await supabase().rpc('search_note_texts', { p_query: query })
+export async function searchNoteTexts(query: string, shownIds: readonly number[]): Promise<NoteTextMatch[]> {
+  const { data, error } = await request((db) =>
+    db.rpc('search_note_texts', { p_query: query, p_shown_ids: [...shownIds] }),
+  )
   if (error) throw error
   return data ?? []
 }

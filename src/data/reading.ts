@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { request } from './backend'
 
 /*
  * What the dashboard's "Continue Reading" asks the backend: which of the notes read on this device still
@@ -21,15 +21,14 @@ export interface ReadNote {
 export async function fetchReadNotes(fileUrls: string[]): Promise<Map<string, ReadNote>> {
   const found = new Map<string, ReadNote>()
   if (fileUrls.length === 0) return found
-  const notes = await supabase()
-    .from('notes')
-    .select('id, file_url, subject_id, type, semester, module_no')
-    .in('file_url', fileUrls)
+  const notes = await request((db) =>
+    db.from('notes').select('id, file_url, subject_id, type, semester, module_no').in('file_url', fileUrls),
+  )
   if (notes.error) throw notes.error
   const subjectIds = [...new Set(notes.data.map((n) => n.subject_id).filter((id) => id !== null))]
   const names = new Map<number, string | null>()
   if (subjectIds.length > 0) {
-    const subjects = await supabase().from('subjects').select('id, name').in('id', subjectIds)
+    const subjects = await request((db) => db.from('subjects').select('id, name').in('id', subjectIds))
     if (subjects.error) throw subjects.error
     for (const s of subjects.data) names.set(s.id, s.name)
   }

@@ -18,6 +18,7 @@ const homeChunk = () => import('./chunks/home')
 const browseChunk = () => import('./chunks/browse')
 const uploadChunk = () => import('../screens/upload_notes_screen')
 const aiChunk = () => import('../screens/ai_screen')
+const studyChunk = () => import('../screens/ask_module_screen')
 const profileChunk = () => import('./chunks/profile')
 // admins only, and rarely: a download of its own rather than part of the profile's
 const reportsChunk = () => import('../screens/reports_screen')
@@ -54,6 +55,7 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   pdfViewer: { load: () => browseChunk().then((m) => m.PdfViewerScreen) },
   upload: { load: () => uploadChunk().then((m) => m.UploadNotesScreen) },
   ai: { load: () => aiChunk().then((m) => m.AIScreen) },
+  askModule: { load: () => studyChunk().then((m) => m.AskModuleScreen) },
   profile: { load: () => profileChunk().then((m) => m.ProfileScreen) },
   changePreferences: { load: () => profileChunk().then((m) => m.ChangePreferencesScreen) },
   adminSubjects: { load: () => profileChunk().then((m) => m.AdminSubjectsScreen) },

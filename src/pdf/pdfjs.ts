@@ -53,6 +53,48 @@ export async function importKeepingJson<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * In Node pdf.js runs its worker's code in the same thread, taking it from `globalThis.pdfjsWorker`
+ * when that is set: the app's changes to it (`worker_patch.ts`) are applied to pdf.js's own file once
+ * and the result is kept beside the package, where later runs load it again.
+ */
+async function loadPatchedNodeWorker(): Promise<void> {
+  // Hidden from the bundler: these modules exist only in Node, where this runs.
+  const names = ['node:module', 'node:path', 'node:fs', 'node:url', 'node:crypto'] as const
+  const [{ createRequire }, { dirname, join }, fs, { pathToFileURL }, { createHash }] = (await Promise.all(
+    names.map((name) => import(/* @vite-ignore */ name)),
+  )) as [
+    typeof import('node:module'),
+    typeof import('node:path'),
+    typeof import('node:fs'),
+    typeof import('node:url'),
+    typeof import('node:crypto'),
+  ]
+  // hidden from the bundler as well: the build applies the changes to the worker it makes
+  const patchModule = './worker_patch'
+  const { patchPdfjsWorker } = (await import(
+    /* @vite-ignore */ patchModule
+  )) as typeof import('./worker_patch')
+  const original = createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.worker.mjs')
+  const patched = patchPdfjsWorker(fs.readFileSync(original, 'utf8'))
+  const digest = createHash('sha256').update(patched).digest('hex').slice(0, 16)
+  const folder = join(dirname(dirname(dirname(dirname(original)))), '.cache', 'marovale-pdfjs')
+  const file = join(folder, `pdf.worker.${digest}.mjs`)
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(folder, { recursive: true })
+    // written whole under another name first: several processes may start at once
+    const partial = `${file}.${process.pid}.${Date.now()}`
+    fs.writeFileSync(partial, patched)
+    fs.renameSync(partial, file)
+  }
+  const worker = (await import(/* @vite-ignore */ pathToFileURL(file).href)) as {
+    WorkerMessageHandler: unknown
+  }
+  ;(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = {
+    WorkerMessageHandler: worker.WorkerMessageHandler,
+  }
+}
+
 let loading: Promise<PdfjsModule> | null = null
 let resources: Promise<PdfResources> | null = null
 
@@ -60,8 +102,11 @@ let resources: Promise<PdfResources> | null = null
 export function loadPdfjs(): Promise<PdfjsModule> {
   loading ??= (async () => {
     const pdfjs = await importKeepingJson(() => import('pdfjs-dist/legacy/build/pdf.mjs'))
-    if (!isNode) {
-      const worker = await import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url')
+    if (isNode) {
+      await importKeepingJson(loadPatchedNodeWorker)
+    } else {
+      // pdf.js's worker with the app's changes, built and minified with the app (see worker_patch.ts)
+      const worker = await import('./pdfjs_worker?worker&url')
       pdfjs.GlobalWorkerOptions.workerSrc = worker.default
     }
     return pdfjs

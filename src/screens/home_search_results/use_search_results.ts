@@ -41,7 +41,9 @@ export function useSearchResults(initialQuery: string, page: PageHandle) {
     const text = query.current
     if (text === '') return { results: [], search: null }
     try {
-      return { results: await searchNoteRows(text), search: { query: text } }
+      const results = await searchNoteRows(text)
+      // the search inside the texts follows this one, and leaves out what it lists
+      return { results, search: { query: text, shownIds: results.map((r) => r.id) } }
     } catch (e) {
       if (shown()) showMessage(`Search failed: ${errorText(e)}`)
       throw e
