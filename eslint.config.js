@@ -58,6 +58,16 @@ const layerZones = {
   ],
 }
 
+/**
+ * Start-up carries only the authentication client; the full client is loaded on first use by
+ * src/data/backend.ts. A value imported from it anywhere else would pull it into start-up.
+ */
+const FULL_CLIENT_ONLY_ON_DEMAND = {
+  name: '@supabase/supabase-js',
+  allowTypeImports: true,
+  message: 'The full backend client loads on demand: use src/data/backend.ts (types may be imported).',
+}
+
 /** The rule of one layer. */
 function layerRule(folder) {
   const zones = layerZones[folder].map((zone) => ({ target: `./${folder}`, ...zone }))
@@ -90,6 +100,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/data/backend.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [FULL_CLIENT_ONLY_ON_DEMAND] }] },
+  },
+  {
     // a screen opens another by its route name (src/navigation/routes.ts), never by importing it, and
     // reaches the backend only through src/data/
     files: ['src/screens/**/*.{ts,tsx}'],
@@ -98,6 +113,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [FULL_CLIENT_ONLY_ON_DEMAND],
           patterns: [
             {
               group: ['./*_screen', './*_screen/**', '../*_screen', '../*_screen/**', '**/main_navigation'],

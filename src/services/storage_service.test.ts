@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { testBackend } from '../../test/backend'
-import { supabase } from '../backend/client'
+import { backend } from '../data/backend'
 import {
   PDF_SIZE_LIMIT_BYTES,
   StorageService,
@@ -134,7 +134,7 @@ describe('StorageService.uploadPdf', () => {
     await signedInApp()
     const millis = freezeClock()
     const name = `Refused ${randomUUID().slice(0, 8)}.pdf`
-    const upload = vi.spyOn(Object.getPrototypeOf(supabase().storage.from('notes')), 'upload')
+    const upload = vi.spyOn(Object.getPrototypeOf((await backend()).storage.from('notes')), 'upload')
 
     const failure = StorageService.uploadPdf(bytes(), name)
     await expect(failure).rejects.toThrow(reason)
@@ -145,7 +145,7 @@ describe('StorageService.uploadPdf', () => {
 
   test('an empty public URL fails with its own message', async () => {
     await signedInApp()
-    const api = Object.getPrototypeOf(supabase().storage.from('notes'))
+    const api = Object.getPrototypeOf((await backend()).storage.from('notes'))
     vi.spyOn(api, 'getPublicUrl').mockReturnValue({ data: { publicUrl: '' } })
     await expect(StorageService.uploadPdf(pdfBytes(), `Lost ${randomUUID()}.pdf`)).rejects.toThrow(
       'Failed to get public URL from Supabase Storage',

@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { backend } from '../data/backend'
 import { AppException } from '../lib/errors'
 
 /** The bucket that holds every uploaded PDF; it is public, so stored rows keep plain URLs. */
@@ -51,7 +51,7 @@ async function uploadPdf(bytes: Uint8Array, fileName: string): Promise<string> {
   if (!hasPdfSignature(bytes)) throw new AppException('The selected file is not a PDF')
   if (bytes.length > PDF_SIZE_LIMIT_BYTES) throw new AppException('The selected PDF is larger than 50 MB')
   const path = objectPathFor(fileName, Date.now())
-  const bucket = supabase().storage.from(NOTES_BUCKET)
+  const bucket = (await backend()).storage.from(NOTES_BUCKET)
   // A typed Blob goes out as a multipart form whose file part carries that type; raw bytes or an
   // untyped Blob would be stored as some other type, which the bucket refuses.
   const body = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' })

@@ -1,7 +1,10 @@
 import { useState } from 'react'
 import Box from '@mui/material/Box'
+import IconButton from '@mui/material/IconButton'
+import OutlinedFlagRounded from '@mui/icons-material/OutlinedFlagRounded'
 import type { SubjectRow } from '../../backend/database.types'
 import { textOrEmpty } from '../../lib/values'
+import { useNavigation } from '../../navigation/navigation'
 import { useDialogs } from '../../ui/dialogs'
 import { BarPage, LoadingPane } from '../../ui/page_scaffold'
 import { useShown } from '../../lib/use_shown'
@@ -12,9 +15,13 @@ import { useCourseManager } from './use_course_manager'
 
 export { bulkDeleteReport, filterSubjects } from './course_manager'
 
-/** The admin's course list: for one university, program and category, list, add and delete courses. */
+/**
+ * The admin's course list: for one university, program and category, list, add and delete courses.
+ * Its top bar leads on to the admins' Reports: only the admin gate opens this screen.
+ */
 export function AdminSubjectsScreen() {
   const shown = useShown()
+  const navigation = useNavigation()
   const { showDialog } = useDialogs()
   const { manager, state, opening, isOpening } = useCourseManager()
   const [search, setSearch] = useState('')
@@ -39,7 +46,20 @@ export function AdminSubjectsScreen() {
   }
 
   return (
-    <BarPage title="Manage Courses" back>
+    <BarPage
+      title="Manage Courses"
+      back
+      action={
+        <IconButton
+          aria-label="Reports"
+          edge="end"
+          color="inherit"
+          onClick={() => void navigation.open('reports')}
+        >
+          <OutlinedFlagRounded />
+        </IconButton>
+      }
+    >
       {isOpening || state.isReloading ? (
         <LoadingPane place="underBar" />
       ) : (

@@ -19,6 +19,7 @@ import { useShown } from '../../lib/use_shown'
 import { reportAnswerAt } from './answer_report'
 import { Composer, Conversation, TemplateChips } from './chat_parts'
 import { HistorySheet } from './history_sheet'
+import { ReadingExtentLine } from './reading_extent'
 import { useChatSession } from './use_chat_session'
 
 export type AIScreenProps = RouteParams<'ai'>
@@ -143,6 +144,9 @@ export function AIScreen({ noteFileUrl, noteTitle }: AIScreenProps) {
           <Typography noWrap variant="body2" color="text.secondary">
             {subtitle}
           </Typography>
+          {noteFileUrl && noteTitle != null && !isTemporaryChat && (
+            <ReadingExtentLine noteFileUrl={noteFileUrl} noteTitle={noteTitle} />
+          )}
         </Box>
         <IconButton aria-label="Chat history" onClick={showHistory}>
           <HistoryRounded />

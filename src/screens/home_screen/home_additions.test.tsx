@@ -237,14 +237,15 @@ describe('the first-run card', () => {
   })
 })
 
-test('the sixth quick action, "Offline", opens the offline shelf', async () => {
+test('Quick Actions are the five; "Offline" is in "Your library" below them and opens the offline shelf', async () => {
   await signedInApp()
   await openHome()
-  const tiles = screen
-    .getAllByRole('button')
-    .map((b) => b.textContent)
-    .filter((t) => ['Notes', 'Papers', 'Upload', 'AI Tools', 'Profile', 'Offline'].includes(t ?? ''))
-  expect(tiles).toEqual(['Notes', 'Papers', 'Upload', 'AI Tools', 'Profile', 'Offline'])
+  const tiles = (row: string) =>
+    within(screen.getByRole('region', { name: row }))
+      .getAllByRole('button')
+      .map((b) => b.textContent)
+  expect(tiles('Quick Actions')).toEqual(['Notes', 'Papers', 'Upload', 'AI Tools', 'Profile'])
+  expect(tiles('Your library')).toEqual(['Offline'])
   await userEvent.click(screen.getByRole('button', { name: 'Offline' }))
   expect(await opened('OfflineNotesScreen')).toEqual({})
   await backOnHome()

@@ -46,7 +46,7 @@ export interface UploadFormProps {
   /** `checking` while the picked PDF is being opened and read. */
   file: { name: string; checking: PdfCheckProgress | null; onPick: () => void; onClear: () => void }
   upload: { busy: boolean; onUpload: () => void }
-  /** The rules for shared notes: a first upload waits for their checkbox. */
+  /** The rules for shared notes: a first upload asks for their checkbox. */
   rights: UploadRights
 }
 
@@ -272,7 +272,7 @@ export function UploadForm(props: UploadFormProps) {
           fullWidth
           variant="contained"
           {...KEEP_CLEAR_OF_MESSAGES}
-          disabled={upload.busy || file.checking !== null || (props.rights.mustAsk && !props.rights.ticked)}
+          disabled={upload.busy || file.checking !== null}
           onClick={upload.onUpload}
           startIcon={upload.busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
           sx={{ mt: 3, minHeight: 54, borderRadius: '16px', fontWeight: 800, fontSize: 16 }}

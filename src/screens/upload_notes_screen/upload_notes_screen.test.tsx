@@ -578,23 +578,27 @@ describe('the rules for shared notes', () => {
     return data.upload_rules_accepted_at as string | null
   }
 
-  test('a first upload waits for the checkbox, and the acceptance stays with the account', async () => {
+  test("a first upload runs the form's checks, then asks for the box, and the acceptance stays with the account", async () => {
     const where = await place('B.Com', { sec: ['Audit'] })
     const student = await signedInApp()
     await prefer(student, where)
     const user = userEvent.setup()
     renderPage(<UploadNotesScreen materialType="notes" />)
     const rules = await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
+    const upload = screen.getByRole('button', { name: 'Upload PDF' })
+    expect(upload).toBeEnabled()
+    await user.click(upload)
+    expect(await screen.findByText('Enter a title')).toBeInTheDocument()
+
     const title = `Audit ${where.tag}`
     await user.type(screen.getByLabelText('PDF title'), title)
+    await user.click(upload)
+    expect(await screen.findByText('Choose a PDF from your device')).toBeInTheDocument()
     await choosePdf(user, 'audit.pdf', await pdfBytes())
-
     expect(rules).not.toBeChecked()
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
-    await user.click(rules)
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
-    await user.click(rules)
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
+    await user.click(upload)
+    expect(await screen.findByText('Tick the box to accept the rules for shared notes.')).toBeInTheDocument()
+    expect(await notesRows(title)).toHaveLength(0)
     expect(await acceptedAt(student)).toBeNull()
 
     await user.click(rules)
@@ -611,6 +615,28 @@ describe('the rules for shared notes', () => {
     expect(screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })).not.toBeInTheDocument()
     expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
     expect(await acceptedAt(student)).toBe(accepted)
+  })
+
+  test('the words "the rules for shared notes" open the rules, and reading them ticks nothing', async () => {
+    const where = await place('B.Com', { sec: ['Audit'] })
+    await prefer(await signedInApp(), where)
+    const user = userEvent.setup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    const rules = await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
+    await user.click(screen.getByRole('button', { name: 'the rules for shared notes' }))
+    const dialog = await screen.findByRole('dialog', { name: 'Rules for shared notes' })
+    for (const heading of [
+      'Study material only',
+      'Yours to share',
+      'No personal data',
+      'Reports and removal',
+    ]) {
+      expect(within(dialog).getByRole('heading', { name: heading })).toBeInTheDocument()
+    }
+    expect(dialog).toHaveTextContent(/without their permission/)
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument())
+    expect(rules).not.toBeChecked()
   })
 
   test('an upload that fails after the acceptance keeps it, and the retry asks no more', async () => {

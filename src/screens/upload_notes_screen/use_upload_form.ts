@@ -13,7 +13,7 @@ import { pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../../services/storage_service'
 import { useShowMessage } from '../../ui/messages'
 import { useShown } from '../../lib/use_shown'
-import type { UploadRights } from './upload_rights'
+import { UNTICKED_MESSAGE, type UploadRights } from './upload_rights'
 import {
   initialUploadState,
   initializeScreen,
@@ -161,6 +161,11 @@ export function useUploadForm(
     const problem = uploadProblem(state, user !== null)
     if (problem !== null || !user || !state.picked) {
       showMessage(problem ?? 'Choose a PDF from your device')
+      return
+    }
+    // after the form's own checks: a student who left the title empty hears that first
+    if (rights.mustAsk && !rights.ticked) {
+      showMessage(UNTICKED_MESSAGE)
       return
     }
     const file = state.picked
