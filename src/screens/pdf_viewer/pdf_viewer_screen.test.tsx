@@ -226,7 +226,10 @@ describe('PdfViewerScreen', () => {
   test('a broken cached file shows the error card, and Retry shows it again without a request', async () => {
     const title = `Broken ${randomUUID()}`
     const file = servePdf(await makePdf({ title: 'Fine', pages: 2 }))
-    await memory.writeBytes(await cachePath(file.url, title), new TextEncoder().encode('<html>not a pdf</html>'))
+    await memory.writeBytes(
+      await cachePath(file.url, title),
+      new TextEncoder().encode('<html>not a pdf</html>'),
+    )
     open(file.url, title)
     expect(await screen.findByText('Failed to open PDF')).toBeInTheDocument()
     expect(screen.getByText('Invalid PDF structure.')).toBeInTheDocument()
