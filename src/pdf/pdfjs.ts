@@ -147,6 +147,14 @@ function pageResources(): PdfResources {
   }
 }
 
+/**
+ * Where pdf.js's viewer finds the icons of annotations that carry no drawing of their own (a sticky
+ * note's): the build copies them under pdfjs/images/ beside the page.
+ */
+export function annotationImagesPath(): string {
+  return new URL('./pdfjs/images/', document.baseURI).href
+}
+
 /** The data locations to pass with every document. */
 export function pdfResources(): Promise<PdfResources> {
   resources ??= isNode ? nodeResources() : Promise.resolve(pageResources())

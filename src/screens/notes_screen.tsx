@@ -14,6 +14,7 @@ import type { ModulePath, RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
 import { errorText } from '../lib/errors'
+import { ModuleOfflineButton, ModuleSavePanel, moduleFiles, useModuleOffline } from '../ui/module_offline'
 import { DarkNotePage, NoteList } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { EmptyState, LoadingPane, TagRow } from '../ui/page_scaffold'
@@ -70,6 +71,10 @@ export function NotesScreen({ path }: NotesScreenProps) {
   const allNotes = notes.data?.rows ?? EMPTY
   const filteredNotes = filter && filter.of === allNotes ? filterRows(allNotes, filter.text) : allNotes
 
+  const offline = useModuleOffline(
+    moduleFiles(allNotes, { subjectName: path.subjectName, semester, moduleNo }),
+  )
+
   useEffect(() => {
     // the list of the load before stays
     if (notes.error) showMessage(`Failed to load notes: ${errorText(notes.error)}`)
@@ -115,7 +120,12 @@ export function NotesScreen({ path }: NotesScreenProps) {
   }
 
   return (
-    <DarkNotePage title="Notes" hiddenMarks={{ enabled: isAdmin, rows: allNotes }}>
+    <DarkNotePage
+      title="Notes"
+      hiddenMarks={{ enabled: isAdmin, rows: allNotes }}
+      actions={<ModuleOfflineButton module={offline} />}
+    >
+      <ModuleSavePanel module={offline} />
       {isLoading ? (
         <LoadingPane label="Loading notes" />
       ) : (

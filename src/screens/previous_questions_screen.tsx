@@ -30,6 +30,7 @@ import { errorText } from '../lib/errors'
 import { BrowsePage, clampLines, GradientHeaderCard, IconSquare } from '../ui/gradient_card'
 import { HiddenAfterReportsMark, HiddenNotesScope } from '../ui/hidden_notes'
 import { useShowMessage } from '../ui/messages'
+import { ModuleOfflineButton, ModuleSavePanel, moduleFiles, useModuleOffline } from '../ui/module_offline'
 import { EmptyState, ErrorPane, LoadingPane, SearchField } from '../ui/page_scaffold'
 import { ReportPaperButton } from '../ui/report_action'
 import { useShown } from '../lib/use_shown'
@@ -38,6 +39,7 @@ import type { GradientColors } from '../utils/category_rules'
 export type PreviousQuestionsScreenProps = RouteParams<'previousQuestions'>
 
 const PAPER_GRADIENT: GradientColors = ['#EF4444', '#F59E0B']
+const NO_PAPERS: PaperRow[] = []
 
 // A title stored empty reads as no title at all.
 function titleOf(row: PaperRow): string | null {
@@ -94,7 +96,8 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
   const errorMessage = loaded.error ? `Failed to load papers: ${errorText(loaded.error)}` : null
   const isAdmin = loaded.data?.isAdmin ?? false
   const currentUserId = loaded.data?.currentUserId ?? null
-  const papers = loaded.data?.papers ?? []
+  const papers = loaded.data?.papers ?? NO_PAPERS
+  const offline = useModuleOffline(moduleFiles(papers, { subjectName, semester, moduleNo }))
 
   /** Puts this page's own change into the list it shows. */
   function setPapers(change: (rows: PaperRow[]) => PaperRow[]) {
@@ -310,7 +313,8 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
 
   const menuRow = menu?.row
   return (
-    <BrowsePage title="Previous Papers">
+    <BrowsePage title="Previous Papers" actions={<ModuleOfflineButton module={offline} />}>
+      <ModuleSavePanel module={offline} />
       <HiddenNotesScope enabled={isAdmin} rows={papers}>
         {buildBody()}
       </HiddenNotesScope>

@@ -4,6 +4,10 @@ import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
 import { ThemeProvider, type SxProps, type Theme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
+import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded'
+import BookmarkRounded from '@mui/icons-material/BookmarkRounded'
+import ThumbUpOutlined from '@mui/icons-material/ThumbUpOutlined'
+import ThumbUpRounded from '@mui/icons-material/ThumbUpRounded'
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
@@ -14,6 +18,8 @@ import { darkTheme } from '../theme'
 import { clampLines, TitleBarPage } from './gradient_card'
 import { HiddenAfterReportsMark, HiddenNotesScope } from './hidden_notes'
 import { openNoteAi, openNotePdf } from './note_actions'
+import { noteFactsLine, type NoteFacts } from './note_facts'
+import { useNoteMarks, type MarkedNote, type Toggle } from './note_marks'
 import type { PageHandle } from './page'
 import { TagRow } from './page_scaffold'
 import { ReportIcon, useReportNote } from './report_action'
@@ -58,15 +64,24 @@ export function PdfTile() {
 export function DarkNotePage({
   title,
   hiddenMarks,
+  actions,
   children,
 }: {
   title: string
   hiddenMarks?: { enabled: boolean; rows?: unknown }
+  /** Buttons at the title bar's right end. */
+  actions?: ReactNode
   children: ReactNode
 }) {
   return (
     <ThemeProvider theme={darkTheme()}>
-      <TitleBarPage title={title} pageSx={DARK_PAGE_SX} barSx={DARK_PAGE_SX} barElevation={0}>
+      <TitleBarPage
+        title={title}
+        pageSx={DARK_PAGE_SX}
+        barSx={DARK_PAGE_SX}
+        barElevation={0}
+        actions={actions}
+      >
         <HiddenNotesScope enabled={hiddenMarks?.enabled ?? false} rows={hiddenMarks?.rows}>
           {children}
         </HiddenNotesScope>
@@ -76,7 +91,7 @@ export function DarkNotePage({
 }
 
 /** A note row as the cards read it: the columns of `notes`, any of which may be missing. */
-export interface NoteCardRow {
+export interface NoteCardRow extends NoteFacts, MarkedNote {
   id?: unknown
   title?: unknown
   description?: unknown
@@ -90,16 +105,23 @@ function ActionButton({
   onClick,
   color = '#FFFFFF',
   danger = false,
+  pressed,
+  disabled,
 }: {
-  label: string
+  label: ReactNode
   icon: ReactNode
   onClick: () => void
   color?: string
   danger?: boolean
+  /** A toggle: whether it is on. */
+  pressed?: boolean
+  disabled?: boolean
 }) {
   return (
     <Button
       onClick={onClick}
+      aria-pressed={pressed}
+      disabled={disabled}
       startIcon={icon}
       variant="outlined"
       sx={{
@@ -119,6 +141,41 @@ function ActionButton({
     >
       {label}
     </Button>
+  )
+}
+
+/** "Helpful", with the count of students who found the note so beside it. */
+function HelpfulButton({ toggle }: { toggle: Toggle & { count: number } }) {
+  return (
+    <ActionButton
+      label={
+        <>
+          Helpful{' '}
+          <Box component="span" sx={{ ml: 0.5, fontWeight: 700 }}>
+            {toggle.count}
+          </Box>
+        </>
+      }
+      icon={toggle.on ? <ThumbUpRounded /> : <ThumbUpOutlined />}
+      color={toggle.on ? '#7CC7FF' : '#FFFFFF'}
+      pressed={toggle.on}
+      disabled={toggle.busy}
+      onClick={toggle.toggle}
+    />
+  )
+}
+
+/** "Save" keeps the note among the student's saved notes; "Saved" once it is. */
+export function SaveButton({ toggle }: { toggle: Toggle }) {
+  return (
+    <ActionButton
+      label={toggle.on ? 'Saved' : 'Save'}
+      icon={toggle.on ? <BookmarkRounded /> : <BookmarkBorderRounded />}
+      color={toggle.on ? '#FFD166' : '#FFFFFF'}
+      pressed={toggle.on}
+      disabled={toggle.busy}
+      onClick={toggle.toggle}
+    />
   )
 }
 
@@ -146,6 +203,8 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
   const title = textOf(note.title) ?? 'Untitled Note'
   const description = textOf(note.description) ?? ''
   const report = useReportNote(note)
+  const marks = useNoteMarks(note)
+  const facts = noteFactsLine(note)
   return (
     <Box
       component="article"
@@ -167,6 +226,9 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
           {title}
         </Typography>
       </Box>
+      {facts !== null && (
+        <Typography sx={{ mt: 0.75, fontSize: 12.5, color: MUTED }}>{facts}</Typography>
+      )}
       <HiddenAfterReportsMark id={note.id} />
       {tags && tags.length > 0 && <TagRow tags={tags} look="onCard" sx={{ mt: 1.5 }} />}
       {description !== '' && (
@@ -186,6 +248,8 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
         )}
         <ActionButton label="AI" icon={<AutoAwesomeRounded />} color={AI_VIOLET} onClick={onAi} />
         {onShare && <ActionButton label="Share" icon={<ShareRounded />} onClick={onShare} />}
+        {marks.helpful && <HelpfulButton toggle={marks.helpful} />}
+        {marks.save && <SaveButton toggle={marks.save} />}
         {report && <ActionButton label="Report" icon={<ReportIcon />} onClick={report} />}
         {onDelete && (
           <ActionButton
