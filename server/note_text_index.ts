@@ -54,6 +54,11 @@ export function indexableText(bytes: Uint8Array): Promise<PagedText> {
   return extractPagedText(bytes)
 }
 
+/** A stored file of the `notes` bucket of the backend at `backendUrl`, by its object path. */
+export function readStoredFile(backendUrl: string, path: string, timeoutMs: number): Promise<Uint8Array> {
+  return readFile(`${backendUrl.replace(/\/+$/, '')}${PUBLIC_PREFIX}${path}`, timeoutMs)
+}
+
 async function readFile(url: string, timeoutMs: number): Promise<Uint8Array> {
   const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
   if (response.status !== 200) {

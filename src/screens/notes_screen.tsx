@@ -8,6 +8,7 @@ import { fetchNotes as fetchModuleNotes } from '../data/notes'
 import { fetchIsAdmin as fetchCurrentUserRole } from '../data/profile'
 import { useLoad } from '../data/use_load'
 import { textOf } from '../lib/values'
+import { rowsContaining } from '../lib/contains'
 import { replaceUnsafeFileNameCharacters } from '../lib/file_names'
 import type { ModulePath, RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
@@ -40,13 +41,7 @@ export function filterRows<T extends { title?: unknown; description?: unknown }>
   rows: T[],
   text: string,
 ): T[] {
-  const query = text.trim().toLowerCase()
-  if (query === '') return [...rows]
-  return rows.filter(
-    (row) =>
-      (textOf(row.title) ?? '').toLowerCase().includes(query) ||
-      (textOf(row.description) ?? '').toLowerCase().includes(query),
-  )
+  return rowsContaining(rows, text.trim(), (row) => [textOf(row.title), textOf(row.description)])
 }
 
 /** The notes of one subject, semester and module: search, view, download, ask the assistant, delete. */

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import DialogActions from '@mui/material/DialogActions'
 import DialogContent from '@mui/material/DialogContent'
-import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
 import Menu from '@mui/material/Menu'
@@ -20,10 +19,12 @@ import { signedInUser } from '../data/account'
 import { deletePaper as deletePaperRow, fetchPapers, renamePaper, type PaperRow } from '../data/notes'
 import { fetchRole } from '../data/profile'
 import { useLoad } from '../data/use_load'
+import { rowsContaining } from '../lib/contains'
 import { integerOrNull, textOrEmpty } from '../lib/values'
 import type { RouteParams } from '../navigation/routes'
 import { launcher } from '../platform/launcher'
 import type { CloseDialog } from '../ui/dialogs'
+import { confirm } from '../ui/confirm'
 import { useDialogs } from '../ui/dialogs'
 import { errorText } from '../lib/errors'
 import { BrowsePage, clampLines, GradientHeaderCard, IconSquare } from '../ui/gradient_card'
@@ -103,10 +104,8 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
     loaded.setData((data) => data && { ...data, papers: change(data.papers) })
   }
 
-  const query = searchQuery.toLowerCase()
   // The query is not trimmed, and only titles are searched.
-  const filteredPapers =
-    searchQuery === '' ? papers : papers.filter((row) => (row.title ?? '').toLowerCase().includes(query))
+  const filteredPapers = rowsContaining(papers, searchQuery, (row) => [row.title])
 
   function canDelete(row: PaperRow): boolean {
     if (isAdmin) return true
@@ -141,25 +140,12 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
 
   async function confirmDelete(row: PaperRow) {
     const title = titleOf(row) ?? 'this paper'
-    const answer = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Delete Paper</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{`Are you sure you want to delete "${title}"?`}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button
-            variant="contained"
-            onClick={() => close(true)}
-            sx={{ bgcolor: '#FF5252', color: '#FFFFFF', '&:hover': { bgcolor: '#FF1744' } }}
-          >
-            Delete
-          </Button>
-        </DialogActions>
-      </>
-    ))
-    if (!shown() || answer !== true) return
+    const answer = await confirm(showDialog, {
+      title: 'Delete Paper',
+      text: `Are you sure you want to delete "${title}"?`,
+      action: 'Delete',
+    })
+    if (!shown() || !answer) return
     await deletePaper(row)
   }
 

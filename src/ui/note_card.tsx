@@ -1,10 +1,6 @@
 import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import DialogActions from '@mui/material/DialogActions'
-import DialogContent from '@mui/material/DialogContent'
-import DialogContentText from '@mui/material/DialogContentText'
-import DialogTitle from '@mui/material/DialogTitle'
 import Typography from '@mui/material/Typography'
 import { ThemeProvider, type SxProps, type Theme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
@@ -19,7 +15,6 @@ import ShareRounded from '@mui/icons-material/ShareRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 import { textOf } from '../lib/values'
 import { darkTheme } from '../theme'
-import type { CloseDialog } from './dialogs'
 import { clampLines, TitleBarPage } from './gradient_card'
 import { HiddenAfterReportsMark, HiddenNotesScope } from './hidden_notes'
 import { openNoteAi, openNotePdf } from './note_actions'
@@ -92,29 +87,6 @@ export function DarkNotePage({
         </HiddenNotesScope>
       </TitleBarPage>
     </ThemeProvider>
-  )
-}
-
-/** The confirmation of a deletion: answers true for "Delete", false for "Cancel". */
-export function DeleteNoteDialog({ close }: { close: CloseDialog<boolean> }) {
-  return (
-    <>
-      <DialogTitle>Delete Note</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Are you sure you want to delete this note?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => close(true)}
-          sx={{ bgcolor: RED_ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: '#FF1744' } }}
-        >
-          Delete
-        </Button>
-      </DialogActions>
-    </>
   )
 }
 

@@ -365,6 +365,9 @@ describe('UploadNotesScreen', () => {
       type: 'notes',
       user_id: student.id,
       uploaded_by: null,
+      // the check counted the pages; the card shows them with the size
+      page_count: 1,
+      size_bytes: bytes.byteLength,
     })
     expect(row.file_url).toMatch(publicUrlPattern(fileName))
     const served = await fetch(row.file_url as string)
