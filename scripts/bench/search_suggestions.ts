@@ -15,6 +15,9 @@ const DID_YOU_MEAN_MS = 50
 
 /** Texts as a student types them: short prefixes, words inside titles, and texts that find nothing. */
 const SUGGESTIONS = ['th', 'al', 'net', 'thermo', 'worked ex', 'organic chem', 'summary', 'zq', 'zzqx']
+const TITLE_SEARCHES = ['thermo', 'net', 'zzqx']
+/** The indexes the suggestions add to the notes table. */
+const SUGGESTION_INDEXES = ['notes_title_prefix_idx', 'notes_subject_title_prefix_idx']
 const MISSPELLED = ['thermodinamics', 'algebar', 'cryptograpy', 'statistcs summery', 'bench corse 7', 'zzqxw']
 
 interface Figures {
@@ -118,7 +121,8 @@ const bench: Benchmark = {
       `${ROWS.toLocaleString('en')} notes (one in five a paper) over 100 subjects of the student's program, titles from`,
       `the benchmarks' vocabulary, and ${EXTRA_WORDS.toLocaleString('en')} more title words beside the notes' own. Each function is run as`,
       'a signed-in student (role `authenticated`, row-level security on), straight on the engine, one connection.',
-      'The title search (the `or` of `ilike` on title and description, limit 50) is measured beside them.',
+      'The title search (the `or` of `ilike` on title and description, limit 50) is measured beside them, with the',
+      "suggestions' two prefix indexes and without them (dropped in a transaction that is rolled back).",
       '',
       ...head('engine', 'what', 'text', 'answer', 'p50', 'p99'),
       ...all.flatMap((f) =>
