@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { request } from './backend'
 import type { StudyPassage, StudyScope } from '../ai/study_request'
 
 export type { StudyScope }
@@ -25,11 +25,13 @@ export async function findStudyPassages(
   question: string,
   budget: number,
 ): Promise<StudyPassage[]> {
-  const { data, error } = await supabase().rpc('search_module_pages', {
-    p_query: question,
-    ...scopeArgs(scope),
-    p_budget: budget,
-  })
+  const { data, error } = await request((db) =>
+    db.rpc('search_module_pages', {
+      p_query: question,
+      ...scopeArgs(scope),
+      p_budget: budget,
+    }),
+  )
   if (error) throw error
   return (data ?? []).map((row) => ({
     noteId: row.note_id,
@@ -49,7 +51,9 @@ export interface ReadingExtent {
 
 /** Null when the note's text is sent whole, or its pages are not known. */
 export async function noteReadingExtent(fileUrl: string, chars: number): Promise<ReadingExtent | null> {
-  const { data, error } = await supabase().rpc('note_reading_extent', { p_file_url: fileUrl, p_chars: chars })
+  const { data, error } = await request((db) =>
+    db.rpc('note_reading_extent', { p_file_url: fileUrl, p_chars: chars }),
+  )
   if (error) throw error
   const row = data?.[0]
   return row ? { noteId: row.note_id, pageCount: row.page_count, lastPageRead: row.last_page_read } : null

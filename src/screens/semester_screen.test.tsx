@@ -5,7 +5,7 @@ import { appBackend, signedInApp } from '../../test/app_backend'
 import { newAdmin, newUser, serviceClient } from '../../test/backend'
 import { insertNotes, modulePath, newSubject, topPage } from '../../test/fixtures'
 import { renderPage } from '../../test/render_page'
-import { supabase } from '../backend/client'
+import { authClient } from '../backend/client'
 import { ModuleScreen } from './module_screen'
 import { SemesterScreen } from './semester_screen'
 
@@ -112,7 +112,12 @@ describe('the semester and module cards say what they hold', () => {
     const requests = countRequests('module_counts')
     renderPage(
       <ModuleScreen
-        path={modulePath({ subjectId: subject.subjectId, semester: 4, materialType: 'pyq', subjectName: 'X' })}
+        path={modulePath({
+          subjectId: subject.subjectId,
+          semester: 4,
+          materialType: 'pyq',
+          subjectName: 'X',
+        })}
       />,
     )
 
@@ -148,7 +153,7 @@ describe('the semester and module cards say what they hold', () => {
 
     const admin = await newAdmin()
     await appBackend()
-    const { error } = await supabase().auth.signInWithPassword({ email: admin.email, password: admin.password })
+    const { error } = await authClient().signInWithPassword({ email: admin.email, password: admin.password })
     if (error) throw error
     renderPage(<ModuleScreen path={path} />)
     await within(topPage()).findByText('2 notes')
