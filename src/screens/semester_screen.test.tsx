@@ -6,7 +6,7 @@ import { newAdmin, newUser, serviceClient } from '../../test/backend'
 import { insertNotes, modulePath, newSubject, topPage } from '../../test/fixtures'
 import { renderPage } from '../../test/render_page'
 import { backgroundOf } from '../../test/styles'
-import { supabase } from '../backend/client'
+import { authClient } from '../backend/client'
 import { ModuleScreen } from './module_screen'
 import { SemesterScreen } from './semester_screen'
 
@@ -154,10 +154,7 @@ describe('the semester and module cards say what they hold', () => {
 
     const admin = await newAdmin()
     await appBackend()
-    const { error } = await supabase().auth.signInWithPassword({
-      email: admin.email,
-      password: admin.password,
-    })
+    const { error } = await authClient().signInWithPassword({ email: admin.email, password: admin.password })
     if (error) throw error
     renderPage(<ModuleScreen path={path} />)
     await within(topPage()).findByText('2 notes')

@@ -10,10 +10,13 @@ import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
 import StickyNote2Rounded from '@mui/icons-material/StickyNote2Rounded'
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
+import type { SearchSuggestion } from '../../backend/database.types'
 import { useNavigation } from '../../navigation/navigation'
 import type { ReadingPlace } from '../../reading/recently_opened'
 import { darkTheme } from '../../theme'
+import { useShowMessage } from '../../ui/messages'
 import { PullToRefresh } from '../../ui/pull_to_refresh'
+import { subjectPathOf } from '../../ui/search_links'
 import { ContinueReadingSection } from './continue_reading_section'
 import { FirstRunCard } from './first_run_card'
 import {
@@ -41,6 +44,7 @@ export function HomeScreen() {
   const navigation = useNavigation()
   const { view, reload: loadHomeData } = useHomeData()
   const [searchText, setSearchText] = useState('')
+  const showMessage = useShowMessage()
 
   async function afterReturn(opened: Promise<unknown>) {
     await opened
@@ -55,6 +59,21 @@ export function HomeScreen() {
   const setPreferences = () => afterReturn(navigation.open('changePreferences'))
   const continueReading = (place: ReadingPlace) =>
     afterReturn(navigation.open('pdfViewer', { fileUrl: place.fileUrl, title: place.title }))
+
+  // a suggestion opens its note in the viewer, or its subject's semester chooser for notes
+  function openSuggestion(suggestion: SearchSuggestion) {
+    if (suggestion.kind === 'subject') {
+      void afterReturn(
+        navigation.open('semesters', { path: subjectPathOf({ ...suggestion, name: suggestion.label }) }),
+      )
+    } else if (!suggestion.file_url) {
+      showMessage('PDF URL not found')
+    } else {
+      void afterReturn(
+        navigation.open('pdfViewer', { fileUrl: suggestion.file_url, title: suggestion.label }),
+      )
+    }
+  }
 
   async function openSearchResults() {
     const query = searchText.trim()
@@ -110,6 +129,7 @@ export function HomeScreen() {
                 searchText={searchText}
                 onSearchTextChange={setSearchText}
                 onSearch={() => void openSearchResults()}
+                onPickSuggestion={openSuggestion}
               />
 
               {view.needsPreferences && <FirstRunCard onSetPreferences={() => void setPreferences()} />}
@@ -125,6 +145,7 @@ export function HomeScreen() {
                   value={view.myNotesCount}
                   icon={StickyNote2Rounded}
                   colors={look.stats.myNotes}
+                  onOpen={() => void afterReturn(navigation.open('myUploads'))}
                 />
                 <StatCard
                   label="AI Sessions"

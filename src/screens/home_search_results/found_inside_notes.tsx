@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useId, useState } from 'react'
+import { Fragment, useEffect, useId, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import type { NoteTextMatch } from '../../backend/database.types'
@@ -30,15 +30,22 @@ export function FoundInsideNotes({
   search,
   listed,
   page,
+  onFound,
 }: {
   search: TextSearch | null
   /** The ids of the notes the page lists above. */
   listed: ReadonlySet<unknown>
   page: PageHandle
+  /** Told how many notes the newest search found inside their texts (0 after a failure). */
+  onFound?: (search: TextSearch, count: number) => void
 }) {
   const shown = useShown()
   const headingId = useId()
   const [found, setFound] = useState<{ search: TextSearch; notes: NoteTextMatch[] } | null>(null)
+  const tell = useRef(onFound)
+  useEffect(() => {
+    tell.current = onFound
+  })
 
   useEffect(() => {
     if (search === null) return
@@ -46,10 +53,14 @@ export function FoundInsideNotes({
     void (async () => {
       try {
         const notes = await searchNoteTexts(search.query, search.shownIds)
-        if (shown() && newest) setFound({ search, notes })
+        if (!shown() || !newest) return
+        setFound({ search, notes })
+        tell.current?.(search, notes.length)
       } catch (e) {
         log(`Text search error: ${errorText(e)}`)
-        if (shown() && newest) setFound({ search, notes: [] })
+        if (!shown() || !newest) return
+        setFound({ search, notes: [] })
+        tell.current?.(search, 0)
       }
     })()
     return () => {

@@ -7,7 +7,7 @@ import { renderPage } from '../../../test/render_page'
 import { MarovaleApp } from '../../app/marovale_app'
 import { appScreens } from '../../navigation/app_screens'
 import { themeNotifier } from '../../app/theme_notifier'
-import { currentSession, supabase } from '../../backend/client'
+import { currentSession, authClient } from '../../backend/client'
 import { appConfig, setAppConfig } from '../../config'
 import { kvStore } from '../../platform/kv_store'
 import { setBiometricPrompt } from '../../platform/biometric'
@@ -242,7 +242,7 @@ describe('ProfileScreen', () => {
     await advance(900)
     expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true')
     expect(await kvStore().getBool('dark_mode')).toBe(false)
-    await supabase().auth.stopAutoRefresh()
+    await authClient().stopAutoRefresh()
   })
 
   test('logout signs out and leaves only the login screen on the stack', async () => {
