@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box'
 import { ContentsTool, FindTool, NightReadingTool, ZoomTools } from './reader_tools'
 import { AskNoteButton } from './ask_note_button'
+import { SaveButton } from './save_button'
 import { ShareButton } from './share_button'
 import type { ViewerTool, ViewerToolProps } from './viewer_tool_types'
 
@@ -15,6 +16,7 @@ export const viewerTools: readonly ViewerTool[] = [
   { key: 'zoom', Control: ZoomTools },
   { key: 'ask', Control: AskNoteButton },
   { key: 'share', Control: ShareButton },
+  { key: 'save', Control: SaveButton },
 ]
 
 /** The viewer's own toolbar, under the top bar: the reading tools, then the note's actions. */
