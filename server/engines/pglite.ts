@@ -179,6 +179,12 @@ async function asCaller<T>(
 ): Promise<T> {
   await engine.whenReady()
   return engine.inTransactionLock(async () => {
+    // The lock passes from one transaction to the next through promises alone, and PGlite's work is
+    // synchronous: a queue of requests would drain without the event loop ever reading the network, so
+    // requests arriving meanwhile (new connections above all) waited for the whole queue, and then
+    // joined it behind those that came after them. One turn of the loop per transaction lets each
+    // arrival take its place in the queue when it arrives.
+    await new Promise<void>((resolve) => setImmediate(resolve))
     const tx = new CallerTransaction(pglite, engine, [
       ...opening,
       serialize.bind({ values: [caller.role, JSON.stringify(caller.claims)] }),
