@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Caller } from './engine'
 import { openPglite, type PgliteDatabase } from './pglite'
 
 let db: PgliteDatabase
@@ -9,7 +10,8 @@ afterAll(async () => {
   await db.close()
 })
 
-const caller = { role: 'postgres', claims: {} }
+// a bare database without the migrations has only its owner's role
+const caller = { role: 'postgres', claims: {} } as unknown as Caller
 
 describe("PGlite's one connection under a queue of requests", () => {
   test('lets the server take in new requests while the queue drains, and serves them in arrival order', async () => {
