@@ -91,7 +91,7 @@ async function onTodaysSchema<T>(backend: Backend, student: Student, fn: (tx: Tr
   await backend.db
     .transaction(async (tx) => {
       await tx.exec(
-        'drop index public.notes_created_at_idx; create index notes_created_at_idx on public.notes (created_at desc)',
+        'drop index private.notes_created_at_idx; create index notes_created_at_idx on private.notes (created_at desc)',
       )
       await tx.query(
         `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
