@@ -58,6 +58,16 @@ const layerZones = {
   ],
 }
 
+/**
+ * Start-up carries only the authentication client; the full client is loaded on first use by
+ * src/data/backend.ts. A value imported from it anywhere else would pull it into start-up.
+ */
+const FULL_CLIENT_ONLY_ON_DEMAND = {
+  name: '@supabase/supabase-js',
+  allowTypeImports: true,
+  message: 'The full backend client loads on demand: use src/data/backend.ts (types may be imported).',
+}
+
 /** The rule of one layer. */
 function layerRule(folder) {
   const zones = layerZones[folder].map((zone) => ({ target: `./${folder}`, ...zone }))
@@ -86,8 +96,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // an import() closes a cycle as surely as a static import does (the option's default counts it), and
       // so does a type: two files that need each other's types belong together or share a third
+      // the app asks with ui/confirm.tsx's confirm(); the browser's blocks the page and has no theme
+      'no-restricted-globals': ['error', { name: 'confirm', message: 'Use confirm() of src/ui/confirm.tsx.' }],
       'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false, includeTypes: true }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/data/backend.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [FULL_CLIENT_ONLY_ON_DEMAND] }] },
   },
   {
     // a screen opens another by its route name (src/navigation/routes.ts), never by importing it, and
@@ -98,6 +115,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [FULL_CLIENT_ONLY_ON_DEMAND],
           patterns: [
             {
               group: ['./*_screen', './*_screen/**', '../*_screen', '../*_screen/**', '**/main_navigation'],

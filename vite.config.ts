@@ -1,17 +1,23 @@
 import { defineConfig, loadEnv, type ConfigEnv, type Plugin, type PluginOption, type UserConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkBuildOutput } from './scripts/check_build'
+import { patchPdfjsWorker } from './src/pdf/worker_patch'
 
 const root = dirname(fileURLToPath(import.meta.url))
 const pdfjsDir = join(root, 'node_modules', 'pdfjs-dist')
 /** What pdf.js loads at run time besides its code; served from the app's own origin, never a CDN. */
 const pdfjsAssets = ['cmaps', 'standard_fonts', 'wasm', 'iccs']
 
+/** pdf.js's icons of annotations without a drawing of their own (a sticky note's), from its viewer's images. */
+const pdfjsImagesDir = join(pdfjsDir, 'web', 'images')
+const isAnnotationIcon = (name: string) => /^annotation-[a-z]+\.svg$/.test(name)
+
 const pdfjsContentTypes: Record<string, string> = {
+  '.svg': 'image/svg+xml',
   '.bcmap': 'application/octet-stream',
   '.pfb': 'application/octet-stream',
   '.ttf': 'font/ttf',
@@ -20,7 +26,10 @@ const pdfjsContentTypes: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
 }
 
-/** Puts pdf.js's cMaps, standard fonts, wasm decoders and colour profiles under `pdfjs/` of the app. */
+/**
+ * Puts pdf.js's cMaps, standard fonts, wasm decoders and colour profiles under `pdfjs/` of the app, and
+ * its annotation icons under `pdfjs/images/`.
+ */
 function pdfjsAssetsPlugin(): Plugin {
   let outDir = 'dist'
   return {
@@ -32,13 +41,18 @@ function pdfjsAssetsPlugin(): Plugin {
       for (const name of pdfjsAssets) {
         cpSync(join(pdfjsDir, name), join(outDir, 'pdfjs', name), { recursive: true })
       }
+      mkdirSync(join(outDir, 'pdfjs', 'images'), { recursive: true })
+      for (const name of readdirSync(pdfjsImagesDir).filter(isAnnotationIcon)) {
+        cpSync(join(pdfjsImagesDir, name), join(outDir, 'pdfjs', 'images', name))
+      }
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = decodeURIComponent((req.url ?? '').split('?')[0])
         const match = /^\/pdfjs\/([a-z_]+)\/(.+)$/.exec(path)
-        if (!match || !pdfjsAssets.includes(match[1])) return next()
-        const base = join(pdfjsDir, match[1])
+        const isIcon = match?.[1] === 'images' && isAnnotationIcon(match[2])
+        if (!match || !(pdfjsAssets.includes(match[1]) || isIcon)) return next()
+        const base = isIcon ? pdfjsImagesDir : join(pdfjsDir, match[1])
         const file = resolve(base, match[2])
         if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) return next()
         const ext = file.slice(file.lastIndexOf('.'))
@@ -49,173 +63,17 @@ function pdfjsAssetsPlugin(): Plugin {
   }
 }
 
-const REALTIME_STUB = '\0marovale-realtime-unused'
-const STORAGE_STUB = '\0marovale-storage-on-demand'
-const FUNCTIONS_STUB = '\0marovale-functions-on-demand'
-const REST_STUB = '\0marovale-rest-on-demand'
-
-const standIns: Record<string, string> = {
-  '@supabase/realtime-js': REALTIME_STUB,
-  '@supabase/storage-js': STORAGE_STUB,
-  '@supabase/functions-js': FUNCTIONS_STUB,
-  '@supabase/postgrest-js': REST_STUB,
-}
-
 /**
- * Every backend client builds a realtime, a storage and a functions client, and the start-up code would
- * carry all three (about 30 KB gzip). The production build gets stand-ins:
- * - realtime is never used: the stand-in takes the client's token updates and refuses channels loudly;
- * - storage (the upload screen) loads the real library on the first call of a bucket method and hands
- *   the call on, with the arguments the backend client gave, so requests carry the same headers and
- *   token. `getPublicUrl` answers at once and so needs the library loaded: the app only asks for it
- *   after an upload. Errors are the real library's (`StorageApiError` from the stand-in is another class);
- * - functions are reached with plain fetch: `invoke` loads the real client the same way;
- * - the tables and database functions (REST): the login screen makes no such call, so the stand-in's
- *   `from`, `rpc` and `schema` answer a query that records its calls (`select`, `eq`, `order` …) and,
- *   when awaited, loads the real library, builds the same query on the real client (made with the same
- *   arguments) and hands over its answer. Errors are the real library's (`PostgrestError` from the
- *   stand-in is another class).
- * Tests run the real libraries.
+ * pdf.js's worker with the app's changes to its text extraction (`src/pdf/worker_patch.ts`): the app
+ * builds the worker from pdf.js's unminified source (`src/pdf/pdfjs_worker.ts`), changed, and minifies
+ * it with the rest.
  */
-function supabaseStandInsPlugin(): Plugin {
+function pdfjsWorkerPatchPlugin(): Plugin {
   return {
-    name: 'marovale-supabase-stand-ins',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      // the stand-ins themselves import the real modules
-      if (importer === STORAGE_STUB || importer === FUNCTIONS_STUB || importer === REST_STUB) return null
-      return standIns[source] ?? null
-    },
-    load(id) {
-      if (id === REALTIME_STUB) {
-        return `
-export class RealtimeClient {
-  constructor(endPoint, options) { this.endPoint = endPoint; this.options = options; this.channels = [] }
-  setAuth() { return Promise.resolve() }
-  channel() { throw new Error('Realtime is not used by this app') }
-  getChannels() { return [] }
-  removeChannel() { return Promise.resolve('ok') }
-  removeAllChannels() { return Promise.resolve([]) }
-  connect() {}
-  disconnect() {}
-  isConnected() { return false }
-}
-`
-      }
-      if (id === STORAGE_STUB) {
-        return `
-let loaded = null
-let real = null
-function load() {
-  loaded ??= import('@supabase/storage-js').then((module) => (real = module))
-  return loaded
-}
-export class StorageApiError extends Error {}
-export class StorageClient {
-  constructor(...args) { this.args = args; this.client = null }
-  async ready() {
-    const { StorageClient } = await load()
-    this.client ??= new StorageClient(...this.args)
-    return this.client
-  }
-  from(bucketId) {
-    load()
-    const owner = this
-    return new Proxy({}, {
-      get(_, method) {
-        if (method === 'then') return undefined
-        if (method === 'getPublicUrl') {
-          return (...args) => {
-            if (!real) throw new Error('The storage library is still loading')
-            owner.client ??= new real.StorageClient(...owner.args)
-            return owner.client.from(bucketId).getPublicUrl(...args)
-          }
-        }
-        return async (...args) => {
-          const bucket = (await owner.ready()).from(bucketId)
-          return bucket[method](...args)
-        }
-      },
-    })
-  }
-}
-`
-      }
-      if (id === REST_STUB) {
-        return `
-let loaded = null
-function load() {
-  loaded ??= import('@supabase/postgrest-js')
-  return loaded
-}
-export class PostgrestError extends Error {
-  constructor(context) {
-    super(context.message)
-    this.name = 'PostgrestError'
-    this.details = context.details
-    this.hint = context.hint
-    this.code = context.code
-  }
-}
-// A query that remembers its calls; awaited, it makes them on the real query and answers what that does.
-function recorded(start, calls) {
-  const run = () => load().then((real) => calls.reduce((query, [name, args]) => query[name](...args), start(real)))
-  return new Proxy({}, {
-    get(_, name) {
-      if (name === 'then') return (onDone, onFailed) => run().then(onDone, onFailed)
-      if (name === 'catch') return (onFailed) => run().then(undefined, onFailed)
-      if (name === 'finally') return (onSettled) => run().finally(onSettled)
-      if (typeof name !== 'string') return undefined
-      return (...args) => recorded(start, [...calls, [name, args]])
-    },
-  })
-}
-export class PostgrestClient {
-  constructor(url, options = {}) {
-    this.args = [url, options]
-    this.client = null
-    // what the real client shows of itself, for a client made from this one
-    this.url = url
-    this.headers = new Headers(options.headers ?? {})
-    this.schemaName = options.schema
-    this.fetch = options.fetch ?? globalThis.fetch
-  }
-  real(module) {
-    this.client ??= new module.PostgrestClient(...this.args)
-    return this.client
-  }
-  from(relation) {
-    return recorded((module) => this.real(module).from(relation), [])
-  }
-  schema(schema) {
-    return recorded((module) => this.real(module).schema(schema), [])
-  }
-  rpc(fn, args, options) {
-    return recorded((module) => this.real(module).rpc(fn, args, options), [])
-  }
-}
-`
-      }
-      if (id === FUNCTIONS_STUB) {
-        const types = join(root, 'node_modules/@supabase/functions-js/dist/module/types.js')
-        return `
-export { FunctionsError, FunctionsFetchError, FunctionsHttpError, FunctionsRelayError, FunctionRegion } from ${JSON.stringify(types)}
-export class FunctionsClient {
-  constructor(...args) { this.args = args; this.client = null; this.auth = null }
-  setAuth(token) { this.auth = token; this.client?.setAuth(token) }
-  async invoke(...args) {
-    const { FunctionsClient } = await import('@supabase/functions-js')
-    if (!this.client) {
-      this.client = new FunctionsClient(...this.args)
-      if (this.auth !== null) this.client.setAuth(this.auth)
-    }
-    return this.client.invoke(...args)
-  }
-}
-`
-      }
-      return null
+    name: 'marovale-pdfjs-worker-patch',
+    transform(code, id) {
+      if (!/[\\/]pdfjs-dist[\\/]legacy[\\/]build[\\/]pdf\.worker\.mjs$/.test(id.split('?')[0])) return null
+      return { code: patchPdfjsWorker(code), map: null }
     },
   }
 }
@@ -447,12 +305,15 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       pdfjsAssetsPlugin(),
-      supabaseStandInsPlugin(),
+      pdfjsWorkerPatchPlugin(),
       inlineStartupCssPlugin(),
       connectOriginsPlugin(),
       ...installableWebApp(),
       checkOutputPlugin(),
     ],
+    // pdf.js's worker is a module worker, and its code reads import.meta
+    worker: { format: 'es' as const, plugins: () => [pdfjsWorkerPatchPlugin()] },
+    optimizeDeps: { exclude: ['pdfjs-dist/legacy/build/pdf.worker.mjs'] },
     server: { proxy: proxied },
     preview: { proxy: proxied },
     build: {

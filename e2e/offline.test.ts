@@ -166,7 +166,7 @@ describe('without the backend', () => {
       .map((url) => new URL(url).pathname)
     // the shell, with the pdf.js worker, is kept ahead of any use
     expect(keptPaths).toContain('/index.html')
-    expect(keptPaths.some((path) => /^\/assets\/pdf\.worker\.min-[\w-]+\.mjs$/.test(path))).toBe(true)
+    expect(keptPaths.some((path) => /^\/assets\/pdfjs_worker-[\w-]+\.js$/.test(path))).toBe(true)
     expect(keptPaths).toContain('/manifest.webmanifest')
     // signing up and in went through auth and the tables: none of those answers is kept
     expect(keptPaths.filter((path) => API_PATH.test(path))).toEqual([])

@@ -99,16 +99,19 @@ test('a student reports a note and an answer; an admin dismisses one, removes th
   await sendReport(s.page, 'Report this answer', 'Wrong or misleading', 'Stacks are not plates')
   s.errors.expectNone()
 
-  // The admin opens Reports from under the admin card, through the gate's password.
+  // The admin opens the course manager through the gate's password, and Reports from its top bar.
   const a = await journey.newPage()
   await a.page.goto(`${journey.url}/`)
   await waitForLoginScreen(a.page)
   await signInThroughUi(a.page, admin)
   await a.page.getByRole('tab', { name: 'Profile' }).click()
-  await topPage(a.page).getByRole('button', { name: 'Reports' }).click()
+  const adminCard = topPage(a.page).getByRole('button', { name: 'God Mode Admin' })
+  await longPress(a.page, adminCard)
   const gate = a.page.getByRole('dialog', { name: 'Admin Access' })
   await gate.getByLabel('Admin password').fill(journey.adminPassword)
   await gate.getByRole('button', { name: 'Verify' }).click()
+  await topPage(a.page).getByRole('heading', { name: 'Manage Courses', level: 1 }).waitFor()
+  await topPage(a.page).getByRole('button', { name: 'Reports', exact: true }).click()
   await topPage(a.page).getByRole('heading', { name: 'Reports', level: 1 }).waitFor()
 
   const reports = topPage(a.page)

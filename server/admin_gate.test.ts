@@ -38,6 +38,26 @@ test('after five wrong passwords the right one is refused too', async () => {
   expect((await check(admin.client, testBackend().adminPassword)).data).toBe(false)
 })
 
+test('the wait is 0 while the gate is open and the rest of the fifteen minutes once it closes', async () => {
+  const admin = await newAdmin()
+  const wait = async () => {
+    const { data, error } = await admin.client.rpc('admin_gate_wait_seconds')
+    expect(error).toBeNull()
+    return data as number
+  }
+  expect(await wait()).toBe(0)
+  for (let i = 0; i < 4; i++) await check(admin.client, `wrong-${i}`)
+  expect(await wait()).toBe(0)
+  await check(admin.client, 'wrong-4')
+  const seconds = await wait()
+  expect(seconds).toBeGreaterThan(14 * 60)
+  expect(seconds).toBeLessThanOrEqual(15 * 60)
+  // another admin's gate is open all the same
+  const other = await newAdmin()
+  expect((await other.client.rpc('admin_gate_wait_seconds')).data).toBe(0)
+  expect((await makeClient().rpc('admin_gate_wait_seconds')).status).toBe(401)
+})
+
 test('four wrong passwords still let the right one through, which clears the count', async () => {
   const admin = await newAdmin()
   for (let i = 0; i < 4; i++) await check(admin.client, `wrong-${i}`)

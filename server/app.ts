@@ -97,7 +97,8 @@ function requireApiKey(deps: Deps): MiddlewareHandler<AppEnv> {
         c.set('accessToken', token)
       }
     }
-    c.set('caller', caller)
+    // a statement of a request whose client has gone is cancelled (engines/postgres.ts)
+    c.set('caller', { ...caller, signal: c.req.raw.signal })
     await next()
     return undefined
   }

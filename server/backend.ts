@@ -51,6 +51,11 @@ export interface BackendOptions {
   outboxKey?: string
   /** Addresses besides this server's own and `capacitor://localhost` that e-mail links may lead to. */
   redirectUrls?: string[]
+  /**
+   * The longest a statement of the API's roles may run on PostgreSQL, in milliseconds (default 8,000);
+   * 0 for no bound.
+   */
+  statementTimeoutMs?: number
   /** The bytes each account may keep (default 500 MB) and its uploads at once (default 2). */
   storage?: { quotaMb?: number; uploadsPerUser?: number }
   log?: (line: string) => void
@@ -92,6 +97,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     db = await openDatabase({
       url: options.databaseUrl,
       poolSize: options.poolSize,
+      statementTimeoutMs: options.statementTimeoutMs,
       dataDir: options.dataDir ? join(options.dataDir, 'db') : undefined,
       snapshot: options.snapshot,
       log,

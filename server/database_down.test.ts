@@ -43,6 +43,29 @@ describe.runIf(testEngine() === 'pglite')('when the PGlite engine fails', () => 
   let backend: Backend
   afterAll(() => backend?.close())
 
+  // an engine that answered out of memory once answers it again to whatever allocates next
+  test.each([
+    [
+      'through the fast path of a request',
+      (b: Backend) =>
+        b.db.asCaller({ role: 'anon', claims: {} }, (tx) =>
+          tx.query(`select length(repeat('x', 1000000000))`),
+        ),
+    ],
+    ["through PGlite's own statements", (b: Backend) => b.db.query(`select length(repeat('x', 1000000000))`)],
+  ])('a statement answered out of memory %s counts as a failed engine', async (_, statement) => {
+    const faults: Error[] = []
+    const oom = await startBackend({ log: () => {}, onEngineFault: (e) => faults.push(e) })
+    try {
+      await expect(statement(oom)).rejects.toBeInstanceOf(DatabaseUnavailable)
+      expect(faults.map((e) => e.message)).toEqual(['The engine ran out of memory (53200: out of memory)'])
+      expect(await eachService(oom)).toEqual(downAnswers)
+      expect(faults).toHaveLength(1)
+    } finally {
+      await oom.close()
+    }
+  })
+
   test('the fault is logged and reported once, and every service answers 503 from then on', async () => {
     const logged: string[] = []
     const faults: Error[] = []

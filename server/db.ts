@@ -28,6 +28,8 @@ export interface OpenOptions {
   dataDir?: string
   /** A `dumpDataDir` archive to start from (PGlite only, in memory). */
   snapshot?: Blob
+  /** The longest a statement of a caller may run, in milliseconds, 0 for no bound (PostgreSQL only). */
+  statementTimeoutMs?: number
   /** Called with a line when the server cannot be reached yet (PostgreSQL only). */
   log?: (line: string) => void
   /**
@@ -41,7 +43,11 @@ export interface OpenOptions {
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
   if (options.url) {
     const { openPostgres } = await import('./engines/postgres')
-    return openPostgres(options.url, { poolSize: options.poolSize, log: options.log })
+    return openPostgres(options.url, {
+      poolSize: options.poolSize,
+      log: options.log,
+      statementTimeoutMs: options.statementTimeoutMs,
+    })
   }
   const { openPglite } = await import('./engines/pglite')
   return openPglite({ dataDir: options.dataDir, snapshot: options.snapshot, onFault: options.onFault })

@@ -40,6 +40,8 @@ describe.each(commands)('npm run %s', (command) => {
       { databaseUrl: 'postgres://someone@db.example.test/marovale' },
     ],
     ['DB_POOL', '4', { poolSize: 4 }],
+    ['STATEMENT_TIMEOUT', '2.5', { statementTimeoutMs: 2500 }],
+    ['STATEMENT_TIMEOUT', '0', { statementTimeoutMs: 0 }],
     ['DATA_DIR', 'memory', { dataDir: undefined }],
     ['DATA_DIR', 'elsewhere', { dataDir: resolve('elsewhere') }],
     ['JWT_SECRET', 'a-secret', { jwtSecret: 'a-secret' }],
@@ -74,6 +76,7 @@ test('with nothing set, both commands start the same backend but for the pages e
   expect(serve.backend).toEqual({
     databaseUrl: undefined,
     poolSize: undefined,
+    statementTimeoutMs: undefined,
     dataDir: resolve('.data'),
     port: 8787,
     host: '127.0.0.1',

@@ -29,6 +29,10 @@ const DEFAULT_DEV_PORT = 5173
 /** A whole number above zero, else absent (the backend's default then holds). */
 const positive = (value: string | undefined) => (/^[1-9]\d*$/.test(value ?? '') ? Number(value) : undefined)
 
+/** A number of seconds, 0 or more (fractions allowed), as milliseconds; else absent. */
+const seconds = (value: string | undefined) =>
+  /^\d+(\.\d+)?$/.test(value ?? '') ? Math.round(Number(value) * 1000) : undefined
+
 /**
  * A port as written in decimal, 0 (any free port) to 65535; anything else stops the start with a
  * message naming the setting, rather than listening somewhere no one asked for (`Number('0x10')` is 16,
@@ -68,6 +72,7 @@ export function readServerEnv(command: Command, env: NodeJS.ProcessEnv = process
     backend: {
       databaseUrl: value('DATABASE_URL'),
       poolSize: positive(value('DB_POOL')),
+      statementTimeoutMs: seconds(value('STATEMENT_TIMEOUT')),
       // `memory` keeps everything in memory for one run
       dataDir: dataDir === 'memory' ? undefined : resolve(dataDir ?? '.data'),
       port: backendPort,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { extractPagedText, TEXT_EXTRACTION_VERSION } from '../src/pdf/pdf_text'
 import { startBackend, type Backend } from './backend'
 import { indexNoteTexts, storedObjectPath, type IndexSummary } from './note_text_index'
+import { realPdf, SCRIPTS_PAGES } from '../test/real_pdfs'
 import { makePdf } from './pdf_make'
 import { defaultCacheControl } from './storage/body'
 import { objectMetadata, publicObjectUrl, storeObject } from './storage/objects'
@@ -127,6 +128,9 @@ describe('indexNoteTexts', () => {
        values ($1, 'kept as it was', '{1}', $2)`,
       [doneId, TEXT_EXTRACTION_VERSION],
     )
+    // an older text whose file is gone now keeps it
+    const goneId = await addNote(publicObjectUrl(backend.url, 'notes', 'notes/4_gone.pdf'))
+    await backend.db.query(`insert into public.note_texts (note_id, text) values ($1, 'old text')`, [goneId])
     // texts stored before pages were kept, and by an older extraction: both are read again
     const beforePagesId = await addNote(await storeFile('notes/4_before pages.pdf', paper))
     const olderId = await addNote(await storeFile('notes/4_older.pdf', paper))
@@ -165,6 +169,8 @@ describe('indexNoteTexts', () => {
 
     expect([summary.indexed, summary.reread]).toEqual([6, 2])
     expect(summary.skipped.map((s) => s.id).sort()).toEqual([elsewhereId, withoutUrl].sort())
+    expect(summary.kept).toEqual([{ id: goneId, reason: 'its file answers 404' }])
+    expect(await textOf(goneId)).toBe('old text')
     expect(summary.failed).toEqual([
       { id: brokenId, reason: expect.stringMatching(/^its file is not a readable PDF/) },
       { id: missingId, reason: 'its file answers 404' },
@@ -174,13 +180,32 @@ describe('indexNoteTexts', () => {
     )
     expect(lines).toContain(`note ${olderId}: 37 characters, 2 pages (read again)`)
     expect(lines.at(-1)).toBe(
-      'Indexed 6 notes (2 read again), skipped 2 without a stored file, 2 failed (tried again next time).',
+      'Indexed 6 notes (2 read again), skipped 2 without a stored file, 1 kept the text stored before (file not read), 2 failed (tried again next time).',
     )
 
     // what failed is tried again; what was indexed is not read again
     const again = await run()
     expect([again.indexed, again.failed.map((f) => f.id).sort()]).toEqual([0, [brokenId, missingId].sort()])
   })
+
+  test.each(['scriptsLibreOffice', 'scriptsChromium'] as const)(
+    'the search finds a note that %s printed by each word typed as the page shows it',
+    async (name) => {
+      const id = await addNote(await storeFile(`notes/9_${name}.pdf`, realPdf(name)))
+      await run()
+      // words of the scripts that the search splits on blanks (Thai, Chinese and Japanese do not use them)
+      const words = SCRIPTS_PAGES.flat()
+        .slice(0, 7)
+        .flatMap((line) => line.split(' '))
+      const missed: string[] = []
+      for (const word of words) {
+        const { data, error } = await service.rpc('search_note_texts', { p_query: word })
+        expect(error).toBeNull()
+        if (!(data as { id: number }[]).some((r) => r.id === id)) missed.push(word)
+      }
+      expect(missed).toEqual([])
+    },
+  )
 
   test('the search finds a note by a word of its indexed text', async () => {
     const bytes = await makePdf({

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest'
 import { appBackend, signedInApp } from '../test/app_backend'
 import { testBackend } from '../test/backend'
 import { renderPage } from '../test/render_page'
-import { currentUser, resetBackendForTests, storageKeyFor, supabase } from './backend/client'
+import { currentUser, resetBackendForTests, storageKeyFor, authClient } from './backend/client'
 import { buildConfig, setAppConfig } from './config'
 import { handleBack } from './platform/back_button'
 import { kvStore, memoryKvStore, setKvStore } from './platform/kv_store'
@@ -31,7 +31,7 @@ afterEach(async () => {
   mounted = null
   vi.useRealTimers()
   vi.restoreAllMocks()
-  await supabase().auth.stopAutoRefresh()
+  await authClient().stopAutoRefresh()
 })
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -104,7 +104,7 @@ test('a student whose saved session has expired starts offline and lands on the 
   const b = testBackend()
   const saved = JSON.parse((await kvStore().getString(storageKeyFor(b.url)))!) as { expires_at: number }
   saved.expires_at = Math.floor(Date.now() / 1000) - 600
-  await supabase().auth.stopAutoRefresh()
+  await authClient().stopAutoRefresh()
 
   resetBackendForTests()
   const offlineUrl = `http://127.0.0.1:${await closedPort()}`
@@ -138,7 +138,7 @@ test('a saved session whose refresh the server refuses counts as signed out: the
   await signedInApp()
   const b = testBackend()
   const saved = JSON.parse((await kvStore().getString(storageKeyFor(b.url)))!) as Record<string, unknown>
-  await supabase().auth.stopAutoRefresh()
+  await authClient().stopAutoRefresh()
   resetBackendForTests()
   const store = memoryKvStore({
     [storageKeyFor(b.url)]: JSON.stringify({
@@ -167,7 +167,10 @@ test('a theme change discards the open pages and starts again at the gate, in th
   await act(async () => {
     await updateTheme(false)
   })
-  await advance(250)
+  // the old frame fades out for 250 ms before it goes
+  await advance(249)
+  expect(screen.getByText('Sign up to get started with Marovale')).toBeInTheDocument()
+  await advance(1)
   expect(screen.queryByText('Sign up to get started with Marovale')).toBeNull()
   expect(screen.getByText('Smart learning platform')).toBeVisible()
   expect(document.documentElement.dataset.theme).toBe('light')

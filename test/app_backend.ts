@@ -1,4 +1,4 @@
-import { initBackend, resetBackendForTests, supabase } from '../src/backend/client'
+import { initBackend, resetBackendForTests, authClient } from '../src/backend/client'
 import { memoryKvStore, setKvStore } from '../src/platform/kv_store'
 import { buildConfig, setAppConfig } from '../src/config'
 import { newUser, testBackend, type TestUser } from './backend'
@@ -30,7 +30,7 @@ export async function appBackend() {
 export async function signedInApp(options: { name?: string; role?: string } = {}): Promise<TestUser> {
   const user = await newUser(options)
   await appBackend()
-  const { error } = await supabase().auth.signInWithPassword({ email: user.email, password: user.password })
+  const { error } = await authClient().signInWithPassword({ email: user.email, password: user.password })
   if (error) throw error
   return user
 }

@@ -17,10 +17,21 @@ export const REAL_PDFS = {
   linearized: 'vietnamese_babel_linearized.pdf',
   /** arabic-book page 3, encrypted with the user password "student" and the owner password "teacher". */
   userPassword: 'arabic_book_user_password.pdf',
+  /** arabic-book page 3, encrypted with the user password "exam " (a blank at its end). */
+  blankPassword: 'arabic_book_blank_password.pdf',
   /** arabic-book page 3, encrypted with only the owner password "teacher": it opens without one. */
   ownerPassword: 'arabic_book_owner_password.pdf',
   /** babel-vietnamese page 1 as a grey 80 dpi JPEG in an image-only PDF: a scan without text. */
   scanned: 'scanned_vietnamese.pdf',
+  /**
+   * scripts.html (Tamil, Malayalam, Telugu, Kannada; Bengali, Hindi, Arabic; Thai, Chinese, Japanese, a
+   * page each group) printed by LibreOffice Writer: shaped runs in `/ActualText` spans.
+   */
+  scriptsLibreOffice: 'scripts_libreoffice.pdf',
+  /** The same page printed by Chromium: a span per glyph cluster, Arabic in `/ReversedChars`. */
+  scriptsChromium: 'scripts_chromium.pdf',
+  /** gss-doc's manual, 46 pages: a nested outline, contents drawn as links, "philosophical" on page 37 only. */
+  manual: 'gss_manual.pdf',
 } as const
 
 /** The bytes of a real PDF of test/pdfs/. */
@@ -42,6 +53,13 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } {
   }
   throw new Error('no frame in the JPEG')
 }
+
+/** The lines of scripts.html, as typed, a page each group. */
+export const SCRIPTS_PAGES = [
+  ['செம்மொழி தமிழ் இலக்கியம்', 'ദ്രാവിഡ ഭാഷകൾ കേരളം', 'తెలుగు సాహిత్యం', 'ಕನ್ನಡ ಸಾಹಿತ್ಯ'],
+  ['বাংলা সাহিত্য', 'हिन्दी साहित्य', 'شمس القمر'],
+  ['ควบคุม ภาษาไทย', '中文排版', '自由な日本語'],
+] as const
 
 /**
  * What the real PDFs in scripts other than Latin read as: `lines` are whole lines of the extracted text,
@@ -89,12 +107,18 @@ export const SCRIPT_SAMPLES: readonly {
       '• 直播在杭州萧山区进行',
     ],
   },
+  ...(['scriptsLibreOffice', 'scriptsChromium'] as const).map((pdf) => ({
+    label: `Indic, Arabic, Thai and CJK printed by ${pdf === 'scriptsChromium' ? 'Chromium' : 'LibreOffice'}`,
+    pdf,
+    lines: SCRIPTS_PAGES.flat(),
+  })),
   {
     label: 'Devanagari',
     pdf: 'devanagari',
     lines: [
       'There are 4 characters in नमस्कार.',
-      '1 There are \\aksharStrLen{ नमस्कार } characters in नमस्कार .\\par',
+      // no blank after the last letter's mark, as pdftotext reads it
+      '1 There are \\aksharStrLen{ नमस्कार} characters in नमस्कार.\\par',
       'It is not स.',
     ],
   },

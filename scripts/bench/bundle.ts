@@ -25,6 +25,9 @@ const ON_DEMAND: { what: string; module: RegExp }[] = [
   { what: 'the themes', module: /src\/theme\.ts$/ },
   { what: 'the REST client (postgrest-js)', module: /node_modules\/@supabase\/postgrest-js\// },
   { what: 'the storage client', module: /node_modules\/@supabase\/storage-js\// },
+  { what: 'the realtime client', module: /node_modules\/@supabase\/realtime-js\// },
+  { what: 'the functions client', module: /node_modules\/@supabase\/functions-js\// },
+  { what: 'the full backend client (supabase-js)', module: /node_modules\/@supabase\/supabase-js\// },
 ]
 
 /** The files that `key` loads through static imports, itself included. */

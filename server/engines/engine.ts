@@ -10,6 +10,21 @@ export interface Caller {
   role: Role
   /** The JWT claims as PostgREST hands them to SQL in `request.jwt.claims`. */
   claims: Record<string, unknown>
+  /**
+   * Aborted when the request's client has gone: a statement still running is cancelled, and a
+   * transaction that has not begun yet does not begin.
+   */
+  signal?: AbortSignal
+}
+
+/** What a caller's transaction fails with once its client has gone: the engine's own words for it. */
+export class ClientGone extends Error {
+  readonly code = '57014'
+  readonly detail = null
+  readonly hint = null
+  constructor() {
+    super('canceling statement due to user request')
+  }
 }
 
 export interface Field {
@@ -51,6 +66,9 @@ export interface Transaction extends Queryable {
 }
 
 export type Engine = 'pglite' | 'postgres'
+
+/** The longest a statement of the API's roles runs on PostgreSQL unless set otherwise: 8 s, as hosted. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000
 
 /**
  * The error every statement gets while the database cannot serve: a PostgreSQL server that cannot be

@@ -9,8 +9,14 @@ import {
 import { query as templateQuery } from '@electric-sql/pglite/template'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
-import { DatabaseUnavailable, type Caller, type Database, type Results, type Transaction } from './engine'
-import { engineAccess, interceptEngineCalls, type EngineAccess, type EngineMessage } from './pglite_internals'
+import { ClientGone, DatabaseUnavailable, type Caller, type Database, type Results, type Transaction } from './engine'
+import {
+  engineAccess,
+  interceptEngineAnswers,
+  interceptEngineCalls,
+  type EngineAccess,
+  type EngineMessage,
+} from './pglite_internals'
 
 /*
  * The embedded engine: Postgres compiled to WebAssembly, in this process, one connection. Its
@@ -39,8 +45,22 @@ export function isEngineFault(e: unknown): e is Error {
 }
 
 /**
- * Watches every call into the engine: the first fault found there is reported once, and from then on
- * every call is refused without touching the engine.
+ * Whether a statement's error says the engine ran out of memory: `53200`, or an allocation of a size
+ * that memory could not have held ("invalid memory alloc request size"). The WebAssembly memory grows
+ * and never shrinks, so after such an answer any later allocation may fail the same way, an
+ * authentication's or a storage request's as well as the statement's own: the engine is then as good
+ * as failed.
+ */
+export function isOutOfMemory(e: unknown): e is messages.DatabaseError {
+  return (
+    e instanceof messages.DatabaseError &&
+    (e.code === '53200' || /invalid memory alloc request size/.test(e.message))
+  )
+}
+
+/**
+ * Watches every call into the engine: the first fault found there (a trap, or an answer of out of
+ * memory) is reported once, and from then on every call is refused without touching the engine.
  */
 function guardFaults(pglite: PGlite, onFault: (e: Error) => void): { faulted: () => boolean } {
   let fault: Error | undefined
@@ -56,6 +76,13 @@ function guardFaults(pglite: PGlite, onFault: (e: Error) => void): { faulted: ()
       onFault(e)
       throw refused()
     }
+  })
+  interceptEngineAnswers(pglite, (answer) => {
+    const outOfMemory = answer.find(isOutOfMemory)
+    if (!outOfMemory || fault) return
+    fault = new Error(`The engine ran out of memory (${outOfMemory.code}: ${outOfMemory.message})`)
+    onFault(fault)
+    throw refused()
   })
   return { faulted: () => fault !== undefined }
 }
@@ -185,7 +212,10 @@ async function asCaller<T>(
     // joined it behind those that came after them. One turn of the loop per transaction lets each
     // arrival take its place in the queue when it arrives.
     await new Promise<void>((resolve) => setImmediate(resolve))
-    const tx = new CallerTransaction(pglite, engine, [
+    // The engine runs a statement in this thread to its end, so what is cancelled here is the work a
+    // request whose client has gone has not begun: its transaction, or its next statement.
+    if (caller.signal?.aborted) throw new ClientGone()
+    const tx = new CallerTransaction(pglite, engine, caller.signal, [
       ...opening,
       serialize.bind({ values: [caller.role, JSON.stringify(caller.claims)] }),
       serialize.execute({}),
@@ -289,6 +319,7 @@ class CallerTransaction implements PgliteTransaction {
   constructor(
     private readonly pglite: PGlite,
     private readonly engine: EngineAccess,
+    private readonly signal: AbortSignal | undefined,
     private pending: Uint8Array[],
   ) {}
 
@@ -307,12 +338,18 @@ class CallerTransaction implements PgliteTransaction {
     if (this.#closed) throw new Error('Transaction is closed')
   }
 
+  /** Before a statement: open, and its request's client still there. */
+  private checkWanted() {
+    this.checkOpen()
+    if (this.signal?.aborted) throw new ClientGone()
+  }
+
   async query<R>(
     query: string,
     params: unknown[] = [],
     options?: PgliteQueryOptions,
   ): Promise<PgliteResults<R>> {
-    this.checkOpen()
+    this.checkWanted()
     if (options?.blob) throw new Error('Files are not passed to statements of a caller transaction')
     let answer: EngineMessage[]
     try {
@@ -351,7 +388,7 @@ class CallerTransaction implements PgliteTransaction {
   }
 
   async exec(query: string, options?: PgliteQueryOptions): Promise<PgliteResults[]> {
-    this.checkOpen()
+    this.checkWanted()
     // the opening answers rows of its own, which must not mix with the result sets of `query`
     if (this.pending.length > 0) await this.exchange([])
     try {

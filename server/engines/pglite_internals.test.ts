@@ -47,6 +47,7 @@ test('the members the fast path uses are all there', () => {
     runExclusive: 'function',
     execProtocolStream: 'function',
     execProtocolRaw: 'function',
+    execProtocol: 'function',
     parsers: 'object',
     serializers: 'object',
   })

@@ -28,6 +28,10 @@ interface Members {
     options: { syncToFs?: boolean; onNotice?: (notice: messages.NoticeMessage) => void },
   ): Promise<EngineMessage[]>
   execProtocolRaw(message: Uint8Array, options?: { syncToFs?: boolean }): Promise<Uint8Array>
+  execProtocol(
+    message: Uint8Array,
+    options?: { syncToFs?: boolean; throwOnError?: boolean },
+  ): Promise<{ messages: EngineMessage[]; data: Uint8Array }>
   parsers: Record<number, Parser>
   serializers: Record<number, Serializer>
 }
@@ -39,6 +43,7 @@ export const memberNames = [
   'runExclusive',
   'execProtocolStream',
   'execProtocolRaw',
+  'execProtocol',
   'parsers',
   'serializers',
 ] as const satisfies readonly (keyof Members)[]
@@ -94,4 +99,38 @@ export function interceptEngineCalls(
   const engine = members(pglite)
   const run = engine.execProtocolRaw.bind(pglite)
   engine.execProtocolRaw = (...args) => around(() => run(...args))
+}
+
+/**
+ * Shows `inspect` what the engine answers to every exchange, its error among it: PGlite's own query,
+ * exec and transaction go through `execProtocol`, the fast path through `execProtocolStream`; an
+ * exchange's error is thrown by them (or, asked not to throw, answered among the messages). Whatever
+ * `inspect` throws is what the caller gets instead.
+ */
+export function interceptEngineAnswers(pglite: PGlite, inspect: (answer: unknown[]) => void): void {
+  const engine = members(pglite)
+  const stream = engine.execProtocolStream.bind(pglite)
+  const whole = engine.execProtocol.bind(pglite)
+  engine.execProtocolStream = async (...args) => {
+    let answer: EngineMessage[]
+    try {
+      answer = await stream(...args)
+    } catch (e) {
+      inspect([e])
+      throw e
+    }
+    inspect(answer)
+    return answer
+  }
+  engine.execProtocol = async (...args) => {
+    let answer: { messages: EngineMessage[]; data: Uint8Array }
+    try {
+      answer = await whole(...args)
+    } catch (e) {
+      inspect([e])
+      throw e
+    }
+    inspect(answer.messages)
+    return answer
+  }
 }

@@ -1,6 +1,8 @@
 import pg from 'pg'
 import {
+  ClientGone,
   DatabaseUnavailable,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
   type Caller,
   type Database,
   type QueryOptions,
@@ -139,7 +141,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
  */
 export async function openPostgres(
   url: string,
-  options: { poolSize?: number; log?: (line: string) => void; waitMs?: number } = {},
+  options: {
+    poolSize?: number
+    log?: (line: string) => void
+    waitMs?: number
+    /** The longest a statement of a caller may run, in milliseconds; 0 for no bound. */
+    statementTimeoutMs?: number
+  } = {},
 ): Promise<PostgresDatabase> {
   const where = serverAddress(url)
   const pool = new Pool({
@@ -214,16 +222,40 @@ export async function openPostgres(
     }
   }
 
+  const timeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
+
+  /**
+   * Cancels what `client` runs once `signal` aborts, until the returned function is called; that one
+   * waits for a cancel on its way, so that it cannot reach the connection's next holder.
+   */
+  function cancelOnAbort(client: pg.PoolClient, signal: AbortSignal | undefined): () => Promise<void> {
+    if (!signal) return async () => {}
+    let cancelling: Promise<unknown> | undefined
+    const cancel = () => {
+      const pid = (client as pg.PoolClient & { processID?: number }).processID
+      if (pid) cancelling = pool.query('select pg_cancel_backend($1)', [pid]).catch(() => {})
+    }
+    signal.addEventListener('abort', cancel, { once: true })
+    return async () => {
+      signal.removeEventListener('abort', cancel)
+      await cancelling
+    }
+  }
+
   async function inTransaction<T>(caller: Caller | null, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (caller?.signal?.aborted) throw new ClientGone()
     const client = await connect()
     const tx = new PoolTransaction(client)
     let broken: unknown
+    const stopCancelling = cancelOnAbort(client, caller?.signal)
     try {
       await client.query('begin')
       if (caller) {
+        // the API's roles get a bound on each statement, as a hosted project's have
         await client.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-          [caller.role, JSON.stringify(caller.claims)],
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('statement_timeout', $3, true)`,
+          [caller.role, JSON.stringify(caller.claims), `${timeout}ms`],
         )
       }
       const result = await fn(tx)
@@ -239,6 +271,7 @@ export async function openPostgres(
       })
       throw e
     } finally {
+      await stopCancelling()
       // a connection whose state is unknown is closed rather than handed to the next request
       client.release(broken instanceof Error ? broken : undefined)
     }

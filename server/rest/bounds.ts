@@ -1,4 +1,4 @@
-import { invalidJson, parseError } from './errors'
+import { invalidJson, parseError, RestError } from './errors'
 
 /*
  * What a request may ask of the database engine. Some inputs cost the engine far more than they cost
@@ -19,6 +19,14 @@ export const MAX_PATTERN_SIZE = 2000
 
 /** Deepest nesting of arrays and objects in JSON that goes to the engine. */
 export const MAX_JSON_DEPTH = 64
+
+/**
+ * The longest search text a text search function takes, in characters, in words (runs of letters and
+ * digits, as the text search parser splits them) and in `or` between words. The embedded engine
+ * crashed at about 800 words and PostgreSQL ran out of stack at about 20,000; a student's search is a
+ * few words, and a pasted sentence fits well within these.
+ */
+export const SEARCH_TEXT_LIMITS = { characters: 500, words: 64, or: 16 } as const
 
 interface Scan {
   text: string
@@ -117,7 +125,73 @@ export function patternSize(pattern: string): number {
   return size
 }
 
-/** Refuses a `match`/`imatch` pattern that the engine could not compile without running out of stack. */
+/** The search text arguments of the text search functions, by function and argument. */
+const searchTextArguments: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['search_note_texts', new Set(['p_query'])],
+])
+
+/** Refuses a search text that would cost the engine more than any student's search does. */
+export function checkSearchText(text: string): void {
+  const { characters, words, or } = SEARCH_TEXT_LIMITS
+  const found = text.match(/[\p{L}\p{N}]+/gu) ?? []
+  const ors = found.filter((w) => w.toLowerCase() === 'or').length
+  const over =
+    [...text].length > characters
+      ? `it is longer than ${characters} characters`
+      : found.length > words
+        ? `it has more than ${words} words`
+        : ors > or
+          ? `it has more than ${or} "or"`
+          : null
+  if (over) {
+    throw new RestError(
+      400,
+      '22023',
+      'The search text is too long',
+      `A search text has at most ${characters} characters, ${words} words and ${or} "or"; ${over}.`,
+    )
+  }
+}
+
+/** Checks the arguments of a function call that the engine bounds only by running out of memory. */
+export function checkCallArguments(fn: string, args: [string, unknown][]): void {
+  const searchText = searchTextArguments.get(fn)
+  if (!searchText) return
+  for (const [name, value] of args) {
+    if (searchText.has(name) && typeof value === 'string') checkSearchText(value)
+  }
+}
+
+/**
+ * The first construct of a pattern that the engine cannot match in time linear in the text: a
+ * back-reference (`\1`), which makes it try the ways the groups can split the text one by one (three
+ * groups and their back-references took seconds on a title of 300 characters, and longer than anyone
+ * waits on a note's text), or a lookahead or lookbehind constraint, which it runs again from every
+ * position. Null when there is none. Bracket expressions are skipped: there `\1` is no reference.
+ */
+export function nonLinearConstruct(pattern: string): string | null {
+  if (pattern.startsWith('***=')) return null
+  const text = pattern.replace(/^\*\*\*:/, '')
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    if (ch === '\\') {
+      if (/[1-9]/.test(text[i + 1] ?? '')) return 'a back-reference'
+      i++
+    } else if (ch === '[') {
+      const scan: Scan = { text, at: i }
+      atom(scan, 0)
+      i = scan.at - 1
+    } else if (ch === '(' && /^\(\?<?[=!]/.test(text.slice(i, i + 4))) {
+      return 'a lookahead or lookbehind constraint'
+    }
+  }
+  return null
+}
+
+/**
+ * Refuses a `match`/`imatch` pattern that the engine could not compile without running out of stack,
+ * or could not match in time linear in the text.
+ */
 export function checkPattern(pattern: string, what: string, original: string): void {
   if (pattern.length > MAX_PATTERN_LENGTH) {
     throw parseError(
@@ -131,6 +205,14 @@ export function checkPattern(pattern: string, what: string, original: string): v
       what,
       original,
       `the pattern repeats too much: written out it would be longer than ${MAX_PATTERN_SIZE} characters`,
+    )
+  }
+  const construct = nonLinearConstruct(pattern)
+  if (construct) {
+    throw parseError(
+      what,
+      original,
+      `the pattern holds ${construct}, which this interface does not match: it can take time out of all proportion to the text`,
     )
   }
 }

@@ -1,7 +1,7 @@
 import type { Handler } from 'hono'
 import type { AppEnv } from '../context'
 import { bodyFor, checkSingle, contentRange, contentTypeFor, jsonType, run } from './answer'
-import { checkJsonDepth } from './bounds'
+import { checkCallArguments, checkJsonDepth } from './bounds'
 import type { Catalog, FunctionInfo } from './catalog'
 import {
   ambiguousFunction,
@@ -84,6 +84,7 @@ export function callFunction(service: RestService): Handler<AppEnv> {
     // can depend on the arguments (a wrong password is recorded, a right one clears the record): the
     // answer would tell them apart while nothing is recorded. Refused before it runs, as a whole.
     if (viaGet && fn.volatile) throw writingFunctionRead(fn.name)
+    checkCallArguments(fn.name, args)
     for (const [name, value] of args) {
       const type = fn.args.find((a) => a.name === name)?.type
       if ((type === 'json' || type === 'jsonb') && typeof value === 'string') checkJsonDepth(value)

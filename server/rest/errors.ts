@@ -252,8 +252,18 @@ export function statusForSqlState(code: string, role: Role): ContentfulStatusCod
   }
 }
 
+/**
+ * Errors of the server's own resources and limits (out of memory or stack, a program limit, a disk or
+ * an internal error): their detail and hint speak of the server's configuration ("Increase the
+ * configuration parameter max_stack_depth (currently 2048kB)"), which is not the caller's to know.
+ */
+const SERVER_CLASSES = new Set(['53', '54', '58', 'XX'])
+
 /** The answer to a database error. Only the error's own texts go out: never the query or its values. */
 export function fromPgError(e: PgErrorLike, role: Role): RestError {
+  if (SERVER_CLASSES.has(e.code.slice(0, 2))) {
+    return new RestError(statusForSqlState(e.code, role), e.code, e.message)
+  }
   return new RestError(statusForSqlState(e.code, role), e.code, e.message, e.detail ?? null, e.hint ?? null)
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { currentUser, storageKeyFor, supabase } from './client'
+import { currentUser, storageKeyFor } from './client'
+import { request } from '../data/backend'
 import { signedInApp } from '../../test/app_backend'
 
 describe('backend client', () => {
@@ -14,7 +15,9 @@ describe('backend client', () => {
   test('a signed-in student reads through the app client in a page environment', async () => {
     const user = await signedInApp()
     expect(currentUser()).toEqual({ id: user.id, email: user.email })
-    const { data, error } = await supabase().from('profiles').select('id').eq('id', user.id).maybeSingle()
+    const { data, error } = await request((db) =>
+      db.from('profiles').select('id').eq('id', user.id).maybeSingle(),
+    )
     expect(error).toBeNull()
     expect(data).toEqual({ id: user.id })
   })

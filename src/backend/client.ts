@@ -1,9 +1,16 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js'
-import { PostgrestClient } from '@supabase/postgrest-js'
+import { AuthClient, type GoTrueClient, type Session } from '@supabase/auth-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import type { Database } from './database.types'
 import { kvStore, type KvStore } from '../platform/kv_store'
 import { log } from '../log'
 
+/*
+ * The one backend connection of the process. Start-up creates only what session restore and sign-in
+ * need, the authentication client; the client of the tables, storage and functions is loaded on first
+ * use by src/data/backend.ts, which asks this module for the session (`BackendConnection`).
+ */
+
+/** The full client, as src/data/backend.ts makes it. */
 export type BackendClient = SupabaseClient<Database>
 
 export interface CurrentUser {
@@ -22,14 +29,27 @@ export interface BackendOptions {
   realtimeTransport?: unknown
 }
 
+/** What the rest of the client is made from: the backend's address and key, and the session's source. */
+export interface BackendConnection {
+  url: string
+  key: string
+  fetch: typeof fetch
+  realtimeTransport?: unknown
+  /** The access token of the session, renewed when it is due; null when signed out. */
+  accessToken: () => Promise<string | null>
+}
+
 /** The key the client saves its session under: "sb-" + first label of the host + "-auth-token". */
 export function storageKeyFor(backendUrl: string): string {
   return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`
 }
 
-let client: BackendClient | null = null
+let auth: GoTrueClient | null = null
+let connection: BackendConnection | null = null
 let current: Session | null = null
 let unsubscribe: (() => void) | null = null
+/** Told when the backend client is dropped (tests), so that what was made from it goes too. */
+const resetListeners = new Set<() => void>()
 
 function fetchWithTimeout(timeoutMs: number): typeof fetch {
   return (input, init) => {
@@ -53,44 +73,42 @@ function parseSession(text: string | null): Session | null {
 }
 
 /**
- * Creates the one backend client (a second call answers the first client) and makes a saved session
- * current at once, from the store, without the network. The client renews it in the background.
+ * Creates the one backend client (a second call answers the first one's authentication) and makes a
+ * saved session current at once, from the store, without the network. The client renews it in the
+ * background.
  */
-export async function initBackend(options: BackendOptions): Promise<BackendClient> {
-  if (client) return client
+export async function initBackend(options: BackendOptions): Promise<GoTrueClient> {
+  if (auth) return auth
   const store = options.store ?? kvStore()
-  const storageKey = storageKeyFor(options.url)
+  const url = options.url.replace(/\/+$/, '')
+  const storageKey = storageKeyFor(url)
   const requestFetch = fetchWithTimeout(options.requestTimeoutMs ?? 30_000)
-  const created = createClient<Database>(options.url, options.key, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storageKey,
-      storage: {
-        getItem: (key) => store.getString(key),
-        setItem: (key, value) => store.setString(key, value),
-        removeItem: (key) => store.remove(key),
-      },
+  const created = new AuthClient({
+    url: `${url}/auth/v1`,
+    headers: { apikey: options.key, Authorization: `Bearer ${options.key}` },
+    flowType: 'pkce',
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: false,
+    storageKey,
+    storage: {
+      getItem: (key) => store.getString(key),
+      setItem: (key, value) => store.setString(key, value),
+      removeItem: (key) => store.remove(key),
     },
-    global: { fetch: requestFetch },
-    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
+    fetch: requestFetch,
   })
-  // Nothing is retried: reads fail at once and the screen shows why.
-  const rest = (created as unknown as { rest: PostgrestClient<Database> }).rest as unknown as {
-    url: string
-    headers: Headers
-    schemaName?: string
-    fetch: typeof fetch
+  auth = created
+  connection = {
+    url,
+    key: options.key,
+    fetch: requestFetch,
+    realtimeTransport: options.realtimeTransport,
+    async accessToken() {
+      const { data } = await created.getSession()
+      return data.session?.access_token ?? null
+    },
   }
-  ;(created as unknown as { rest: unknown }).rest = new PostgrestClient(rest.url, {
-    headers: Object.fromEntries(rest.headers.entries()),
-    schema: rest.schemaName,
-    fetch: rest.fetch,
-    retry: false,
-  })
-  client = created
 
   try {
     current = parseSession(await store.getString(storageKey))
@@ -99,7 +117,7 @@ export async function initBackend(options: BackendOptions): Promise<BackendClien
     current = null
   }
 
-  const { data } = created.auth.onAuthStateChange((event, session) => {
+  const { data } = created.onAuthStateChange((event, session) => {
     if (event === 'SIGNED_OUT') current = null
     // An INITIAL_SESSION without a session while offline is no sign-out: the saved one stays current.
     else if (session) current = session
@@ -108,10 +126,22 @@ export async function initBackend(options: BackendOptions): Promise<BackendClien
   return created
 }
 
-/** The one backend client. */
-export function supabase(): BackendClient {
-  if (!client) throw new Error('The backend client is not created yet')
-  return client
+/** The authentication client: sign-in, sign-up, sessions. */
+export function authClient(): GoTrueClient {
+  if (!auth) throw new Error('The backend client is not created yet')
+  return auth
+}
+
+/** What src/data/backend.ts makes the rest of the client from. */
+export function backendConnection(): BackendConnection {
+  if (!connection) throw new Error('The backend client is not created yet')
+  return connection
+}
+
+/** Calls `listener` when the backend client is dropped (tests); answers how to stop. */
+export function onBackendReset(listener: () => void): () => void {
+  resetListeners.add(listener)
+  return () => resetListeners.delete(listener)
 }
 
 /** The current session, held in memory: no network. */
@@ -130,13 +160,12 @@ export function currentUser(): CurrentUser | null {
  * so logging out always logs out.
  */
 export async function signOut(store: KvStore = kvStore()): Promise<void> {
-  const c = supabase()
-  const { error } = await c.auth.signOut()
+  const { error } = await authClient().signOut()
   current = null
   if (error) {
     log(`Sign out error: ${error.message}`)
     // the client keeps its saved session when the server cannot be reached
-    await store.remove(storageKeyFor((c as unknown as { supabaseUrl: string }).supabaseUrl))
+    await store.remove(storageKeyFor(backendConnection().url))
   }
 }
 
@@ -144,6 +173,8 @@ export async function signOut(store: KvStore = kvStore()): Promise<void> {
 export function resetBackendForTests(): void {
   unsubscribe?.()
   unsubscribe = null
-  client = null
+  auth = null
+  connection = null
   current = null
+  for (const listener of resetListeners) listener()
 }

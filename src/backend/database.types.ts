@@ -37,21 +37,68 @@ export type SubjectRow = {
   created_at: string
 }
 
-export type NoteRow = {
-  id: number
-  title: string
-  description: string
-  category_id: number | null
-  subject_id: number | null
-  semester: number | null
-  module_no: number | null
-  type: string
-  file_url: string | null
-  user_id: string | null
-  uploaded_by: string | null
-  subject: string | null
-  created_at: string
+/** What the REST interface gives for each SQL type the row types below use. */
+type SqlValue = {
+  bigint: number
+  integer: number
+  text: string
+  uuid: string
+  'timestamp with time zone': string
+  boolean: boolean
 }
+
+interface Column {
+  type: keyof SqlValue
+  /** Whether the column may be null. */
+  nullable: boolean
+}
+
+/** The row a set of columns makes. */
+type RowOf<C extends Record<string, Column>> = {
+  -readonly [K in keyof C]: SqlValue[C[K]['type']] | (C[K]['nullable'] extends true ? null : never)
+}
+
+/**
+ * The columns of `notes` (the view of `private.notes`), in the view's order. `NoteRow` is made from
+ * them, and server/notes_view.test.ts holds them against the database's view and table: a column
+ * added there is added here.
+ */
+export const NOTE_COLUMNS = {
+  id: { type: 'bigint', nullable: false },
+  title: { type: 'text', nullable: false },
+  description: { type: 'text', nullable: false },
+  category_id: { type: 'bigint', nullable: true },
+  subject_id: { type: 'bigint', nullable: true },
+  semester: { type: 'integer', nullable: true },
+  module_no: { type: 'integer', nullable: true },
+  type: { type: 'text', nullable: false },
+  file_url: { type: 'text', nullable: true },
+  user_id: { type: 'uuid', nullable: true },
+  uploaded_by: { type: 'uuid', nullable: true },
+  subject: { type: 'text', nullable: true },
+  created_at: { type: 'timestamp with time zone', nullable: false },
+  /** The file's pages and bytes, stated at upload; null where not known. */
+  page_count: { type: 'integer', nullable: true },
+  size_bytes: { type: 'bigint', nullable: true },
+  /** Students who found the note helpful (kept by the votes' trigger). */
+  helpful_count: { type: 'integer', nullable: false },
+} as const satisfies Record<string, Column>
+
+/**
+ * What the view computes for each row's card, after the table's columns: the uploader's display name
+ * (nothing else of the profile; null when there is none) and whether the caller voted it helpful and
+ * saved it.
+ */
+export const NOTE_CARD_COLUMNS = {
+  uploader_name: { type: 'text', nullable: true },
+  helpful_by_me: { type: 'boolean', nullable: false },
+  saved_by_me: { type: 'boolean', nullable: false },
+} as const satisfies Record<string, Column>
+
+export type NoteRow = RowOf<typeof NOTE_COLUMNS> & RowOf<typeof NOTE_CARD_COLUMNS>
+
+export type SavedNoteRow = { user_id: string; note_id: number; created_at: string }
+export type HelpfulVoteRow = { note_id: number; user_id: string; created_at: string }
 
 export type PreviousPaperRow = {
   id: number
@@ -112,7 +159,55 @@ export type SemesterCount = { semester: number; items: number }
 export type ModuleCount = { module_no: number; items: number }
 
 /** A note found inside its text: the row, a passage with the matches between U+0002 and U+0003, its rank. */
-export type NoteTextMatch = NoteRow & { snippet: string; rank: number; page: number }
+/** search_note_texts' rows: the table's first columns, without what the view adds for the cards. */
+export type NoteTextMatch = Omit<
+  NoteRow,
+  'page_count' | 'size_bytes' | 'helpful_count' | keyof typeof NOTE_CARD_COLUMNS
+> & { snippet: string; rank: number; page: number }
+
+/** A previous paper found by its title: what the papers list reads of a paper, and its place. */
+export type PaperMatch = Pick<
+  NoteRow,
+  | 'id'
+  | 'title'
+  | 'description'
+  | 'subject_id'
+  | 'semester'
+  | 'module_no'
+  | 'type'
+  | 'file_url'
+  | 'user_id'
+  | 'uploaded_by'
+  | 'created_at'
+>
+
+/** A subject of the student's university and program, with what its semester chooser opens with. */
+export type SubjectMatch = {
+  id: number
+  name: string
+  category_id: number
+  category_name: string
+  university_id: number
+  university_name: string
+  program_id: number
+  program_name: string
+}
+
+/** One suggestion of the search bar: a note (with its file) or a subject (with its place). */
+export type SearchSuggestion =
+  | ({ kind: 'subject'; label: string; file_url: null } & Omit<SubjectMatch, 'name'>)
+  | {
+      kind: 'note'
+      id: number
+      label: string
+      file_url: string | null
+      category_id: null
+      category_name: null
+      university_id: null
+      university_name: null
+      program_id: null
+      program_name: null
+    }
 
 /** One entry of the admins' queue, reports newest first. */
 export type ReportQueueEntry = {
@@ -138,6 +233,16 @@ export type ReportQueueEntry = {
   }[]
 }
 
+/** A passage of a note's page that answers a question (`search_module_pages`), best first. */
+export interface ModulePassage {
+  note_id: number
+  title: string
+  file_url: string | null
+  page: number
+  passage: string
+  rank: number
+}
+
 export interface Database {
   public: {
     Tables: {
@@ -149,6 +254,8 @@ export interface Database {
       notes: Table<NoteRow>
       previous_papers: Table<PreviousPaperRow>
       note_texts: Table<NoteTextRow, 'note_id' | 'text'>
+      saved_notes: Table<SavedNoteRow, 'note_id'>
+      helpful_votes: Table<HelpfulVoteRow, 'note_id'>
       reports: {
         Row: ReportRow
         Insert: ReportInsert
@@ -159,12 +266,17 @@ export interface Database {
     Views: Record<string, never>
     Functions: {
       verify_admin_access: { Args: { p_password: string }; Returns: boolean }
+      admin_gate_wait_seconds: { Args: Record<string, never>; Returns: number }
       semester_counts: { Args: { p_subject_id: number; p_type: string }; Returns: SemesterCount[] }
       module_counts: {
         Args: { p_subject_id: number; p_semester: number; p_type: string }
         Returns: ModuleCount[]
       }
       search_note_texts: { Args: { p_query: string; p_shown_ids?: number[] }; Returns: NoteTextMatch[] }
+      search_papers: { Args: { p_query: string }; Returns: PaperMatch[] }
+      search_subjects: { Args: { p_query: string }; Returns: SubjectMatch[] }
+      search_suggestions: { Args: { p_query: string }; Returns: SearchSuggestion[] }
+      search_did_you_mean: { Args: { p_query: string }; Returns: string | null }
       save_note_text: {
         Args: {
           p_file_url: string
@@ -174,9 +286,27 @@ export interface Database {
         }
         Returns: boolean
       }
+      search_module_pages: {
+        Args: {
+          p_query: string
+          p_subject_id?: number
+          p_semester?: number
+          p_module_no?: number
+          p_note_id?: number
+          p_budget?: number
+          p_file_url?: string
+        }
+        Returns: ModulePassage[]
+      }
+      note_reading_extent: {
+        Args: { p_file_url: string; p_chars?: number }
+        Returns: { note_id: number; page_count: number; last_page_read: number }[]
+      }
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }
+      saved_note_rows: { Args: Record<string, never>; Returns: NoteRow[] }
+      remove_reported_note: { Args: { p_note_id: number; p_backend_url: string }; Returns: string | null }
     }
     Enums: Record<string, never>
     CompositeTypes: Record<string, never>

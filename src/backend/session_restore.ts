@@ -1,4 +1,4 @@
-import { currentSession, supabase } from './client'
+import { currentSession, authClient } from './client'
 import { log } from '../log'
 
 /**
@@ -7,8 +7,8 @@ import { log } from '../log'
  */
 export function watchSessionRenewal(): void {
   if (!currentSession()) return
-  void supabase()
-    .auth.getSession()
+  void authClient()
+    .getSession()
     .then(
       ({ error }) => {
         if (error) log(`Session renewal error: ${error.message}`)

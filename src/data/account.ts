@@ -1,5 +1,6 @@
 import type { User } from '@supabase/supabase-js'
-import { currentSession, currentUser, supabase, type CurrentUser } from '../backend/client'
+import { currentSession, currentUser, type CurrentUser, authClient } from '../backend/client'
+import { request } from './backend'
 
 /*
  * The account of the person using the app: signing in and out, creating the account, and what the
@@ -21,7 +22,7 @@ export function hasSession(): boolean {
 
 /** Signs in with e-mail and password; answers the user the service named, or null when it named none. */
 export async function signIn(email: string, password: string): Promise<User | null> {
-  const { data, error } = await supabase().auth.signInWithPassword({ email, password })
+  const { data, error } = await authClient().signInWithPassword({ email, password })
   if (error) throw error
   return data.user
 }
@@ -31,32 +32,32 @@ export async function signIn(email: string, password: string): Promise<User | nu
  * current one.
  */
 export async function confirmPassword(email: string, password: string): Promise<void> {
-  const { error } = await supabase().auth.signInWithPassword({ email, password })
+  const { error } = await authClient().signInWithPassword({ email, password })
   if (error) throw error
 }
 
 /** Creates the account, with the full name in its user data, and its `profiles` row as a student. */
 export async function signUp(name: string, email: string, password: string): Promise<void> {
-  const { data, error } = await supabase().auth.signUp({ email, password, options: { data: { name } } })
+  const { data, error } = await authClient().signUp({ email, password, options: { data: { name } } })
   if (error) throw error
   const user = data.user
   if (user) {
-    const { error: profileError } = await supabase()
-      .from('profiles')
-      .upsert({ id: user.id, name, email, role: 'user' })
+    const { error: profileError } = await request((db) =>
+      db.from('profiles').upsert({ id: user.id, name, email, role: 'user' }),
+    )
     if (profileError) throw profileError
   }
 }
 
 /** Asks the service to send the password-reset e-mail. */
 export async function sendPasswordReset(email: string): Promise<void> {
-  const { error } = await supabase().auth.resetPasswordForEmail(email)
+  const { error } = await authClient().resetPasswordForEmail(email)
   if (error) throw error
 }
 
 /** The access token of the current session, empty without one. */
 export async function accessToken(): Promise<string> {
-  const { data } = await supabase().auth.getSession()
+  const { data } = await authClient().getSession()
   return data.session?.access_token ?? ''
 }
 
@@ -65,9 +66,16 @@ export async function accessToken(): Promise<string> {
  * renewed first, since the function reads the caller from the access token and a stale one would fail.
  */
 export async function verifyAdminPassword(password: string): Promise<unknown> {
-  const refreshed = await supabase().auth.refreshSession()
+  const refreshed = await authClient().refreshSession()
   if (refreshed.error) throw refreshed.error
-  const { data, error } = await supabase().rpc('verify_admin_access', { p_password: password })
+  const { data, error } = await request((db) => db.rpc('verify_admin_access', { p_password: password }))
   if (error) throw error
   return data
+}
+
+/** How many seconds the admin gate stays closed for the user after too many wrong passwords; 0 when open. */
+export async function adminGateWaitSeconds(): Promise<number> {
+  const { data, error } = await request((db) => db.rpc('admin_gate_wait_seconds'))
+  if (error) throw error
+  return typeof data === 'number' ? data : 0
 }

@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { request } from './backend'
 
 /*
  * How many items the semester and module cards lead to: one request per page, counted by the backend as
@@ -11,10 +11,12 @@ export async function fetchSemesterCounts(
   subjectId: number,
   materialType: string,
 ): Promise<Map<number, number>> {
-  const { data, error } = await supabase().rpc('semester_counts', {
-    p_subject_id: subjectId,
-    p_type: materialType,
-  })
+  const { data, error } = await request((db) =>
+    db.rpc('semester_counts', {
+      p_subject_id: subjectId,
+      p_type: materialType,
+    }),
+  )
   if (error) throw error
   return new Map((data ?? []).map((row) => [row.semester, row.items]))
 }
@@ -25,11 +27,13 @@ export async function fetchModuleCounts(
   semester: number,
   materialType: string,
 ): Promise<Map<number, number>> {
-  const { data, error } = await supabase().rpc('module_counts', {
-    p_subject_id: subjectId,
-    p_semester: semester,
-    p_type: materialType,
-  })
+  const { data, error } = await request((db) =>
+    db.rpc('module_counts', {
+      p_subject_id: subjectId,
+      p_semester: semester,
+      p_type: materialType,
+    }),
+  )
   if (error) throw error
   return new Map((data ?? []).map((row) => [row.module_no, row.items]))
 }

@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { request } from './backend'
 import { TEXT_EXTRACTION_VERSION, type PagedText } from '../pdf/pdf_text'
 
 /*
@@ -67,12 +67,14 @@ export function storablePagedText(paged: PagedText, maxBytes = NOTE_TEXT_MAX_BYT
  */
 export async function saveNoteText(fileUrl: string, paged: PagedText): Promise<boolean> {
   const stored = storablePagedText(paged)
-  const { data, error } = await supabase().rpc('save_note_text', {
-    p_file_url: fileUrl,
-    p_text: stored.text,
-    p_page_starts: stored.pageStarts,
-    p_extraction_version: TEXT_EXTRACTION_VERSION,
-  })
+  const { data, error } = await request((db) =>
+    db.rpc('save_note_text', {
+      p_file_url: fileUrl,
+      p_text: stored.text,
+      p_page_starts: stored.pageStarts,
+      p_extraction_version: TEXT_EXTRACTION_VERSION,
+    }),
+  )
   if (error) throw error
   return data === true
 }

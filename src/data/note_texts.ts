@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { request } from './backend'
 import type { NoteTextMatch } from '../backend/database.types'
 
 /*
@@ -11,10 +11,9 @@ import type { NoteTextMatch } from '../backend/database.types'
  * of its text where the matching words stand between U+0002 and U+0003, and the page of that passage.
  */
 export async function searchNoteTexts(query: string, shownIds: readonly number[]): Promise<NoteTextMatch[]> {
-  const { data, error } = await supabase().rpc('search_note_texts', {
-    p_query: query,
-    p_shown_ids: [...shownIds],
-  })
+  const { data, error } = await request((db) =>
+    db.rpc('search_note_texts', { p_query: query, p_shown_ids: [...shownIds] }),
+  )
   if (error) throw error
   return data ?? []
 }

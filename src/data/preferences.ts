@@ -1,4 +1,5 @@
-import { currentUser, supabase, type BackendClient } from '../backend/client'
+import { currentUser, type BackendClient } from '../backend/client'
+import { backend, request, sentOnce } from './backend'
 import type { ProfileRow } from '../backend/database.types'
 import { AppException } from '../lib/errors'
 import { optionalInteger, textOrEmpty } from '../lib/values'
@@ -12,11 +13,13 @@ export type PreferenceIds = Pick<ProfileRow, 'preferred_university_id' | 'prefer
 
 /** The two ids as stored (null without a row). */
 export async function fetchPreferenceIds(userId: string): Promise<PreferenceIds | null> {
-  const { data, error } = await supabase()
-    .from('profiles')
-    .select('preferred_university_id, preferred_program_id')
-    .eq('id', userId)
-    .maybeSingle()
+  const { data, error } = await request((db) =>
+    db
+      .from('profiles')
+      .select('preferred_university_id, preferred_program_id')
+      .eq('id', userId)
+      .maybeSingle(),
+  )
   if (error) throw error
   return data
 }
@@ -31,11 +34,13 @@ export async function savePreferences(
   universityId: number,
   programId: number,
 ): Promise<void> {
-  const { error } = await supabase().from('profiles').upsert({
-    id: userId,
-    preferred_university_id: universityId,
-    preferred_program_id: programId,
-  })
+  const { error } = await request((db) =>
+    db.from('profiles').upsert({
+      id: userId,
+      preferred_university_id: universityId,
+      preferred_program_id: programId,
+    }),
+  )
   if (error) throw error
 }
 
@@ -46,17 +51,18 @@ export const PREFERENCES_MISSING = 'Please set your academic preferences first'
  * Loads the signed-in student's preference: the profile's two ids, then the university's and the
  * program's names side by side. Nothing is cached.
  */
-export async function loadAcademicPreferences(
-  client: BackendClient = supabase(),
-): Promise<AcademicPreferences> {
+export async function loadAcademicPreferences(client?: BackendClient): Promise<AcademicPreferences> {
   const userId = currentUser()?.id
   if (!userId) throw new AppException('User not signed in')
 
-  const profile = await client
-    .from('profiles')
-    .select('preferred_university_id, preferred_program_id')
-    .eq('id', userId)
-    .maybeSingle()
+  const db = client ?? (await backend())
+  const profile = await sentOnce(
+    db
+      .from('profiles')
+      .select('preferred_university_id, preferred_program_id')
+      .eq('id', userId)
+      .maybeSingle(),
+  )
   if (profile.error) throw profile.error
   const universityId = optionalInteger(profile.data?.preferred_university_id, 'preferred_university_id')
   const programId = optionalInteger(profile.data?.preferred_program_id, 'preferred_program_id')
@@ -65,8 +71,8 @@ export async function loadAcademicPreferences(
   }
 
   const [university, program] = await Promise.all([
-    client.from('universities').select('name').eq('id', universityId).maybeSingle(),
-    client.from('programs').select('name').eq('id', programId).maybeSingle(),
+    sentOnce(db.from('universities').select('name').eq('id', universityId).maybeSingle()),
+    sentOnce(db.from('programs').select('name').eq('id', programId).maybeSingle()),
   ])
   if (university.error) throw university.error
   if (program.error) throw program.error

@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { request } from './backend'
 import type { ProfileRow } from '../backend/database.types'
 import { errorText } from '../lib/errors'
 import { log } from '../log'
@@ -16,7 +16,9 @@ export function isAdminRole(profile: { role?: unknown } | null): boolean {
 
 /** The role stored on the user's profile as it is (null without a row or a role). */
 export async function fetchRole(userId: string): Promise<string | null> {
-  const { data, error } = await supabase().from('profiles').select('role').eq('id', userId).maybeSingle()
+  const { data, error } = await request((db) =>
+    db.from('profiles').select('role').eq('id', userId).maybeSingle(),
+  )
   if (error) throw error
   return data?.role ?? null
 }
@@ -39,11 +41,9 @@ export type ProfileDetails = Pick<ProfileRow, 'name' | 'phone' | 'bio' | 'role'>
 
 /** What the profile screen shows and edits. */
 export async function fetchProfileDetails(userId: string): Promise<ProfileDetails | null> {
-  const { data, error } = await supabase()
-    .from('profiles')
-    .select('name, phone, bio, role')
-    .eq('id', userId)
-    .maybeSingle()
+  const { data, error } = await request((db) =>
+    db.from('profiles').select('name, phone, bio, role').eq('id', userId).maybeSingle(),
+  )
   if (error) throw error
   return data
 }
@@ -52,7 +52,7 @@ export async function fetchProfileDetails(userId: string): Promise<ProfileDetail
 export async function saveProfile(
   row: Pick<ProfileRow, 'id' | 'name' | 'phone' | 'bio' | 'email' | 'role'>,
 ): Promise<void> {
-  const { error } = await supabase().from('profiles').upsert(row)
+  const { error } = await request((db) => db.from('profiles').upsert(row))
   if (error) throw error
 }
 
@@ -60,11 +60,9 @@ export async function saveProfile(
 export async function fetchGreeting(
   userId: string,
 ): Promise<Pick<ProfileRow, 'name' | 'preferred_program_id'> | null> {
-  const { data, error } = await supabase()
-    .from('profiles')
-    .select('name, preferred_program_id')
-    .eq('id', userId)
-    .maybeSingle()
+  const { data, error } = await request((db) =>
+    db.from('profiles').select('name, preferred_program_id').eq('id', userId).maybeSingle(),
+  )
   if (error) throw error
   return data
 }

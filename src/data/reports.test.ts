@@ -3,7 +3,7 @@ import { signedInApp } from '../../test/app_backend'
 import { newUser, serviceClient, type TestUser } from '../../test/backend'
 import { newSubject } from '../../test/fixtures'
 import { isServed, reportAsEach, storeNote } from '../../test/stored_notes'
-import { cutToCharacters, dismissReports, removeReportedItem, storedObjectPath } from './reports'
+import { cutToCharacters, dismissReports, removeReportedItem } from './reports'
 
 describe('cutting a text to the backend limit', () => {
   test.each([
@@ -39,7 +39,6 @@ describe('acting on a reported note', () => {
     const note = await storeNote(owner, { subjectId }, { title: 'Reported and removed' })
     await reportAsEach([reporter], note.id)
     await signedInApp({ role: 'admin' })
-    expect(storedObjectPath(note.fileUrl)).toBe(note.objectPath)
 
     await removeReportedItem({ kind: 'note', item_id: note.id, report_id: null, file_url: note.fileUrl })
     expect(await isServed(note.fileUrl)).toBe(false)
@@ -48,9 +47,21 @@ describe('acting on a reported note', () => {
     expect(data).toEqual([])
   })
 
-  // a row's address is whatever its uploader wrote: it may name another student's file
+  // a row's address is whatever its uploader wrote: it may name another student's file, spelt otherwise
   test.each([
     ['the same address as another note', (url: string) => url],
+    [
+      "another note's address with one letter percent-encoded",
+      (url: string) => url.replace(/\/notes\/(\d)/, (_, d: string) => `/notes/%3${d}`),
+    ],
+    [
+      "another note's address with its folder's slash encoded",
+      (url: string) => url.replace(/notes\/notes\//, 'notes/notes%2F'),
+    ],
+    [
+      "another note's address through a dot segment",
+      (url: string) => url.replace(/notes\/notes\//, 'notes/x/../notes/'),
+    ],
     [
       'an address of another host with the same path',
       (url: string) => url.replace(/^http:\/\/[^/]+/, 'http://elsewhere.test'),
@@ -92,7 +103,7 @@ describe('acting on a reported note', () => {
     const entry = { kind: 'note' as const, item_id: note.id, report_id: null, file_url: note.fileUrl }
 
     await expect(dismissReports(entry)).rejects.toThrow(/^Nothing was changed/)
-    await expect(removeReportedItem(entry)).rejects.toThrow(/not yours to delete/)
+    await expect(removeReportedItem(entry)).rejects.toThrow('Only an admin removes a note for everyone')
     expect(await isServed(note.fileUrl)).toBe(true)
     expect(await rowExists(note.id)).toBe(true)
   })

@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client'
+import { backend, request } from './backend'
 import { appConfig } from '../config'
 import type {
   AnswerReportReason,
@@ -8,7 +8,6 @@ import type {
 } from '../backend/database.types'
 import { AppException } from '../lib/errors'
 import { NOTES_BUCKET } from '../services/storage_service'
-import { deleteNote } from './notes'
 
 /*
  * Reports of notes, papers and the assistant's answers, and the admins' queue of open reports. A
@@ -47,12 +46,8 @@ function detailsOf(details: string): string | null {
   return trimmed === '' ? null : cutToCharacters(trimmed, REPORT_DETAILS_LIMIT)
 }
 
-function reportsTable() {
-  return supabase().from('reports')
-}
-
 async function insertReport(row: ReportInsert): Promise<ReportOutcome> {
-  const { error } = await reportsTable().insert(row)
+  const { error } = await request((db) => db.from('reports').insert(row))
   if (!error) return 'stored'
   if (error.code === UNIQUE_VIOLATION) return 'duplicate'
   throw error
@@ -99,14 +94,14 @@ export function reportAnswer(
 
 /** The open reports grouped by item, the group with the newest report first (admins only; [] else). */
 export async function fetchReportQueue(): Promise<ReportQueueEntry[]> {
-  const { data, error } = await supabase().rpc('report_queue')
+  const { data, error } = await request((db) => db.rpc('report_queue'))
   if (error) throw error
   return data ?? []
 }
 
 /** The ids of the notes and papers that reports hide from students now (admins only; empty else). */
 export async function fetchHiddenNoteIds(): Promise<Set<number>> {
-  const { data, error } = await supabase().rpc('hidden_notes')
+  const { data, error } = await request((db) => db.rpc('hidden_notes'))
   if (error) throw error
   return new Set((data ?? []).map((row) => row.note_id))
 }
@@ -120,12 +115,13 @@ function nothingChanged(): never {
 }
 
 async function setStatus(item: QueueItem, status: 'dismissed' | 'removed'): Promise<void> {
-  const update = reportsTable().update({ status }).eq('status', 'open')
-  const filtered =
+  const [column, id] =
     item.kind === 'answer'
-      ? update.eq('id', requireId(item.report_id, 'report'))
-      : update.eq('item_id', requireId(item.item_id, 'item'))
-  const { data, error } = await filtered.select('id')
+      ? (['id', requireId(item.report_id, 'report')] as const)
+      : (['item_id', requireId(item.item_id, 'item')] as const)
+  const { data, error } = await request((db) =>
+    db.from('reports').update({ status }).eq('status', 'open').eq(column, id).select('id'),
+  )
   if (error) throw error
   if (!data || data.length === 0) nothingChanged()
 }
@@ -141,49 +137,21 @@ export function dismissReports(item: QueueItem): Promise<void> {
 }
 
 /**
- * The object path in the notes bucket of a row's file, when the URL is this backend's public URL of an
- * object there; null for any other address (a row's URL is whatever its uploader wrote: only a file of
- * our own bucket, named by our own address, is ever deleted).
- */
-export function storedObjectPath(fileUrl: string | null): string | null {
-  if (!fileUrl) return null
-  // the public URL as the storage client writes it, made here: the build loads that client on demand,
-  // and it cannot name a URL before it has loaded
-  const prefix = encodeURI(`${appConfig().backendUrl}/storage/v1/object/public/${NOTES_BUCKET}/`)
-  if (!fileUrl.startsWith(prefix)) return null
-  let path: string
-  try {
-    path = decodeURIComponent(fileUrl.slice(prefix.length))
-  } catch {
-    return null
-  }
-  return path === '' ? null : path
-}
-
-/**
- * Acts on an entry. A note or a paper goes for good: its stored file, then its row (its reports go with
- * the row). The file goes first: a row left behind can be removed again, while a file left behind would
- * stay public with nothing to find it by. A file that another row still points to stays. An answer lives
- * on the student's phone only; its report is marked removed.
+ * Acts on an entry. A note or a paper goes for good: the backend removes its row (its reports go with
+ * the row) and answers the object of the notes bucket that the row owned, when no other row points to
+ * it; that object is then deleted. What a row owns is the backend's to decide, from the object its URL
+ * serves on this backend: a row's URL is whatever its uploader wrote, and may be another student's
+ * file spelt otherwise. An answer lives on the student's phone only; its report is marked removed.
  */
 export async function removeReportedItem(item: QueueItem): Promise<void> {
   if (item.kind === 'answer') return setStatus(item, 'removed')
   const id = requireId(item.item_id, 'item')
-  const path = storedObjectPath(item.file_url)
-  if (path !== null && !(await fileIsShared(item.file_url!, id))) {
-    const { error } = await supabase().storage.from(NOTES_BUCKET).remove([path])
-    if (error) throw error
-  }
-  await deleteNote({ id })
-}
-
-async function fileIsShared(fileUrl: string, id: number): Promise<boolean> {
-  const { data, error } = await supabase()
-    .from('notes')
-    .select('id')
-    .eq('file_url', fileUrl)
-    .neq('id', id)
-    .limit(1)
+  const { data: owned, error } = await request((db) =>
+    db.rpc('remove_reported_note', { p_note_id: id, p_backend_url: appConfig().backendUrl }),
+  )
   if (error) throw error
-  return data.length > 0
+  if (typeof owned === 'string' && owned !== '') {
+    const removed = await (await backend()).storage.from(NOTES_BUCKET).remove([owned])
+    if (removed.error) throw removed.error
+  }
 }

@@ -1,5 +1,6 @@
 import type { BackendClient } from '../backend/client'
 import type { NoteRow } from '../backend/database.types'
+import { sentOnce } from './backend'
 
 /*
  * The search over notes: the `or` filter of two conditions in the REST interface's syntax, built so that
@@ -55,13 +56,15 @@ export function searchFilter(text: string): string {
  * case: the newest first, at most `SEARCH_LIMIT`. Rejects with the backend's error.
  */
 export async function searchRows(client: BackendClient, query: string): Promise<NoteRow[]> {
-  const { data, error } = await client
-    .from('notes')
-    .select('*')
-    .eq('type', 'notes')
-    .or(searchFilter(query))
-    .order('created_at', { ascending: false, nullsFirst: false })
-    .limit(SEARCH_LIMIT)
+  const { data, error } = await sentOnce(
+    client
+      .from('notes')
+      .select('*')
+      .eq('type', 'notes')
+      .or(searchFilter(query))
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(SEARCH_LIMIT),
+  )
   if (error) throw error
   return data
 }

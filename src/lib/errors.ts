@@ -1,4 +1,4 @@
-import { isAuthError, isAuthRetryableFetchError, type AuthError } from '@supabase/supabase-js'
+import { isAuthError, isAuthRetryableFetchError, type AuthError } from '@supabase/auth-js'
 
 /** An error the app raises itself; it prints as "Exception: " followed by its message. */
 export class AppException extends Error {

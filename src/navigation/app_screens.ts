@@ -18,6 +18,7 @@ const homeChunk = () => import('./chunks/home')
 const browseChunk = () => import('./chunks/browse')
 const uploadChunk = () => import('../screens/upload_notes_screen')
 const aiChunk = () => import('../screens/ai_screen')
+const studyChunk = () => import('../screens/ask_module_screen')
 const profileChunk = () => import('./chunks/profile')
 // admins only, and rarely: a download of its own rather than part of the profile's
 const reportsChunk = () => import('../screens/reports_screen')
@@ -34,7 +35,7 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   },
   home: {
     load: () => homeChunk().then((m) => m.HomeScreen),
-    comesWith: ['notesCategory', 'upload', 'ai', 'profile', 'offlineNotes'],
+    comesWith: ['notesCategory', 'upload', 'ai', 'profile', 'offlineNotes', 'savedNotes', 'myUploads'],
   },
   homeSearchResults: {
     load: () => homeChunk().then((m) => m.HomeSearchResultsScreen),
@@ -54,6 +55,7 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   pdfViewer: { load: () => browseChunk().then((m) => m.PdfViewerScreen) },
   upload: { load: () => uploadChunk().then((m) => m.UploadNotesScreen) },
   ai: { load: () => aiChunk().then((m) => m.AIScreen) },
+  askModule: { load: () => studyChunk().then((m) => m.AskModuleScreen) },
   profile: { load: () => profileChunk().then((m) => m.ProfileScreen) },
   changePreferences: { load: () => profileChunk().then((m) => m.ChangePreferencesScreen) },
   adminSubjects: { load: () => profileChunk().then((m) => m.AdminSubjectsScreen) },
@@ -61,6 +63,14 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   offlineNotes: {
     load: () => homeChunk().then((m) => m.OfflineNotesScreen),
     comesWith: ['pdfViewer'],
+  },
+  savedNotes: {
+    load: () => homeChunk().then((m) => m.SavedNotesScreen),
+    comesWith: ['pdfViewer', 'ai'],
+  },
+  myUploads: {
+    load: () => homeChunk().then((m) => m.MyUploadsScreen),
+    comesWith: ['pdfViewer', 'ai'],
   },
 }
 

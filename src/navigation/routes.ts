@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react'
+import type { StudyScope } from '../ai/study_request'
 import type { GradientColors, IconComponent } from '../utils/category_rules'
 
 /*
@@ -63,6 +64,8 @@ export interface Routes {
   pdfViewer: {
     /** The document's public URL. */ fileUrl: string
     /** Shown in the top bar; names the local files. */ title: string
+    /** A search hit's page, to open the document at. */ page?: number
+    /** A search hit's matched words, highlighted on opening. */ highlight?: readonly string[]
   }
   upload: { /** "notes" or "pyq". */ materialType: string }
   ai: {
@@ -76,6 +79,12 @@ export interface Routes {
   reports: NoParams
   /** The notes whose file is on this device. */
   offlineNotes: NoParams
+  /** The notes the student saved for later. */
+  savedNotes: NoParams
+  /** The student's own notes and papers. */
+  myUploads: NoParams
+  /** Questions answered from the notes of one module (or one note), and quizzes on them. */
+  askModule: { scope: StudyScope }
 }
 
 export type RouteName = keyof Routes

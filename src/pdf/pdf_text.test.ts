@@ -1,6 +1,8 @@
+import { join } from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import { makePdf } from '../../server/pdf_make'
-import { missingSamples, realPdf, SCRIPT_SAMPLES } from '../../test/real_pdfs'
+import { execFileSync } from 'node:child_process'
+import { missingSamples, realPdf, REAL_PDFS, SCRIPT_SAMPLES, SCRIPTS_PAGES } from '../../test/real_pdfs'
 import { loadPdfjs, pdfResources } from './pdfjs'
 import { AppException } from '../lib/errors'
 import {
@@ -9,6 +11,7 @@ import {
   extractPagedText,
   extractTextFromPdfBytes,
   PDF_PASSWORD_PROTECTED,
+  readingOrderText,
 } from './pdf_text'
 
 describe('extractTextFromPdfBytes', () => {
@@ -197,6 +200,101 @@ describe('extractTextFromPdfBytes on scripts other than Latin', () => {
     const before = (await pageTextsAsBefore(bytes)).join('\n').trim()
     expect(before).toMatch(/[à-ÿ]/)
     expect(await extractTextFromPdfBytes(bytes)).toBe(before)
+  })
+})
+
+describe('text that LibreOffice and Chromium print', () => {
+  const producers = ['scriptsLibreOffice', 'scriptsChromium'] as const
+
+  test.each(producers)(
+    '%s: each page begins where its lines do, and no control character is left',
+    async (name) => {
+      const { text, pageStarts } = await extractPagedText(realPdf(name))
+      const chars = Array.from(text)
+      const pages = pageStarts.map((start, k) =>
+        chars.slice(start - 1, (pageStarts[k + 1] ?? chars.length + 1) - 1).join(''),
+      )
+      expect(pages.map((p) => p.trim())).toEqual(
+        SCRIPTS_PAGES.map((lines) => lines.join('\n').normalize('NFKC')),
+      )
+      // eslint-disable-next-line no-control-regex -- these characters are what it looks for
+      expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/)
+    },
+  )
+
+  test.each(producers)('%s: the lines pdftotext reads', async (name) => {
+    const poppler = execFileSync(
+      'pdftotext',
+      [join(import.meta.dirname, '../../test/pdfs', REAL_PDFS[name]), '-'],
+      {
+        encoding: 'utf8',
+      },
+    )
+    // pdftotext wraps right-to-left lines in embedding marks and writes a form feed between pages
+    const lines = (text: string) =>
+      text
+        .normalize('NFKC')
+        .replace(/[\u202a-\u202e\f]/g, '')
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+    expect(lines(await extractTextFromPdfBytes(realPdf(name)))).toEqual(lines(poppler))
+  })
+})
+
+describe('readingOrderText', () => {
+  const run = (str: string, hasEOL = false) => ({ str, hasEOL }) as never
+  const begin = (tag: string) => ({ type: 'beginMarkedContent', tag }) as never
+  const span = { type: 'beginMarkedContentProps', tag: 'Span' } as never
+  const end = { type: 'endMarkedContent' } as never
+
+  test.each([
+    ['runs as they come', [run('ab'), run('c', true), run('d')], 'abc\nd'],
+    // two words of a right-to-left line drawn glyph by glyph, left to right
+    [
+      'adjacent reversed runs in reading order together',
+      [
+        begin('ReversedChars'),
+        span,
+        run('ر'),
+        end,
+        span,
+        run('م'),
+        end,
+        end,
+        begin('ReversedChars'),
+        run(' '),
+        run('س'),
+        run('ش'),
+        end,
+      ],
+      'شس مر',
+    ],
+    [
+      'blanks between reversed runs belong to them',
+      [begin('ReversedChars'), run('ab'), end, run(' '), begin('ReversedChars'), run('c'), end],
+      'c ab',
+    ],
+    [
+      'a line break ends them',
+      [
+        begin('ReversedChars'),
+        run('a'),
+        run('b', true),
+        end,
+        begin('ReversedChars'),
+        run('c'),
+        run('d'),
+        end,
+      ],
+      'ba\ndc',
+    ],
+    [
+      'text outside ends them',
+      [begin('ReversedChars'), run('a'), run('b'), end, run('xy'), begin('Span'), run('z'), end],
+      'baxyz',
+    ],
+  ])('%s', (_case, items, text) => {
+    expect(readingOrderText(items, (item) => item.str)).toBe(text)
   })
 })
 

@@ -1,4 +1,5 @@
 import type { PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs'
+import type { TextItem, TextMarkedContent } from 'pdfjs-dist/types/src/display/api'
 import { glyphNameText } from './glyph_names'
 import { isPasswordError, loadPdfjs, pdfResources } from './pdfjs'
 import { AppException } from '../lib/errors'
@@ -80,7 +81,7 @@ function glyphNameMender() {
  * Which extraction a stored text came from. Raise it whenever the extraction reads a document
  * differently: `npm run index-texts` reads again every text stored by an older one.
  */
-export const TEXT_EXTRACTION_VERSION = 1
+export const TEXT_EXTRACTION_VERSION = 2
 
 /** Control characters that never reach the index or the assistant: U+0000 to U+001F but tab and newline. */
 // eslint-disable-next-line no-control-regex -- these characters are what it finds
@@ -95,23 +96,72 @@ export function cleanText(text: string): string {
   return text.normalize('NFKC').replace(CONTROL, '')
 }
 
+/** One piece of a page's text content: a text run, or the start or end of marked content. */
+type ContentItem = TextItem | (TextMarkedContent & { tag?: string | null })
+
+/**
+ * The text of a page's content in reading order. pdf.js gives the runs in the order they are drawn and
+ * puts each run of right-to-left text in logical order itself; but a producer that draws each glyph of
+ * such a run on its own (Chromium: one `/ActualText` span per glyph, the glyphs of a line left to
+ * right) marks the content `/ReversedChars`, and there the glyphs, and the words of a line, come in
+ * the reverse of the order they are read in. The pieces of adjacent reversed runs of one line are put
+ * in reading order together, which orders their words too.
+ */
+export function readingOrderText(items: readonly ContentItem[], textOf: (item: TextItem) => string): string {
+  let text = ''
+  /** The pieces of the reversed runs being read, as drawn. */
+  let reversed: string[] = []
+  let depth = 0
+  /** The depth of marked content at which the reversed run began; 0 outside one. */
+  let reversedAt = 0
+  const flush = () => {
+    text += reversed.reverse().join('')
+    reversed = []
+  }
+  for (const item of items) {
+    if ('type' in item) {
+      if (item.type === 'endMarkedContent') {
+        if (depth === reversedAt) reversedAt = 0
+        depth = Math.max(depth - 1, 0)
+      } else {
+        depth++
+        if (reversedAt === 0 && item.type === 'beginMarkedContent' && item.tag === 'ReversedChars')
+          reversedAt = depth
+      }
+      continue
+    }
+    const piece = textOf(item)
+    // blanks between two reversed runs belong to them; anything else read outside one ends them
+    if (reversedAt > 0 || (reversed.length > 0 && piece.trim() === '')) reversed.push(piece)
+    else {
+      flush()
+      text += piece
+    }
+    if (item.hasEOL) {
+      flush()
+      text += '\n'
+    }
+  }
+  flush()
+  return text
+}
+
 /**
  * Reads the text of a document's pages, one page at a time and in order, as `extractTextFromPdfBytes`
- * gives it: each text run as the document gives it, a line break where pdf.js sees one, cleaned
- * (`cleanText`). The document must be opened with `fontExtraProperties` (the glyph-name repairs read
- * the fonts' encodings).
+ * gives it: each text run as the document gives it (the text of `/ActualText` spans in place of their
+ * glyphs', see worker_patch.ts), in reading order (`readingOrderText`), a line break where pdf.js sees
+ * one, cleaned (`cleanText`). The document must be opened with `fontExtraProperties` (the glyph-name
+ * repairs read the fonts' encodings).
  */
 export function pageTextReader(): (page: PDFPageProxy) => Promise<string> {
   const mend = glyphNameMender()
   return async (page) => {
-    const items = (await page.getTextContent()).items.filter((item) => 'str' in item)
-    const textOf = await mend(page, items)
-    let pageText = ''
-    for (const item of items) {
-      pageText += textOf(item)
-      if (item.hasEOL) pageText += '\n'
-    }
-    return cleanText(pageText)
+    const items = (await page.getTextContent({ includeMarkedContent: true })).items
+    const textOf = await mend(
+      page,
+      items.filter((item) => 'str' in item),
+    )
+    return cleanText(readingOrderText(items, textOf))
   }
 }
 
@@ -200,6 +250,19 @@ export async function extractTextFromPdfBytes(bytes: Uint8Array, maxChars = Infi
 
 /** `extractTextFromPdfBytes`, with where each page read begins in the text. */
 export async function extractPagedText(bytes: Uint8Array, maxChars = Infinity): Promise<PagedText> {
+  return (await readDocumentText(bytes, maxChars)).paged
+}
+
+/** `extractTextFromPdfBytes`, with the document's number of pages. */
+export async function extractTextAndPageCount(
+  bytes: Uint8Array,
+  maxChars = Infinity,
+): Promise<{ text: string; pageCount: number }> {
+  const { paged, pageCount } = await readDocumentText(bytes, maxChars)
+  return { text: paged.text, pageCount }
+}
+
+async function readDocumentText(bytes: Uint8Array, maxChars: number) {
   const pdfjs = await loadPdfjs()
   // pdf.js takes over (detaches) the buffer it is given: hand it a copy.
   const task = pdfjs.getDocument({
@@ -217,7 +280,7 @@ export async function extractPagedText(bytes: Uint8Array, maxChars = Infinity): 
       text.add(await readPage(page))
       page.cleanup()
     }
-    return text.pagedResult()
+    return { paged: text.pagedResult(), pageCount: document.numPages }
   } finally {
     await task.destroy()
   }

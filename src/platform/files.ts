@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { indexedDbStore } from './idb_store'
 
 /**
  * A file being written from its start. Nothing shows at its path until `close`: then the path holds
@@ -152,38 +153,10 @@ export function memoryFiles(temporaryDirectory = '/memory/temporary'): MemoryFil
 const DB_NAME = 'marovale-files'
 const STORE = 'files'
 
-let database: Promise<IDBDatabase> | null = null
-
-function openDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1)
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE)
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('Cannot open the file store'))
-  }).catch((e: unknown) => {
-    database = null
-    throw e
-  })
-  return database
-}
-
-async function inStore<T>(
-  mode: IDBTransactionMode,
-  run: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const db = await openDatabase()
-  return new Promise<T>((resolve, reject) => {
-    const transaction = db.transaction(STORE, mode)
-    const request = run(transaction.objectStore(STORE))
-    // A write counts once the transaction is committed, not when its request succeeds.
-    transaction.oncomplete = () => resolve(request.result)
-    transaction.onerror = () => reject(transaction.error ?? request.error ?? new Error('File store failure'))
-    transaction.onabort = () => reject(transaction.error ?? new Error('File store write aborted'))
-  })
-}
+const inStore = indexedDbStore(DB_NAME, STORE, 'file store')
 
 async function storedBlob(path: string): Promise<Blob | undefined> {
-  const value = await inStore<unknown>('readonly', (store) => store.get(path))
+  const value: unknown = await inStore('readonly', (store) => store.get(path))
   return value instanceof Blob ? value : undefined
 }
 

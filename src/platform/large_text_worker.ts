@@ -1,6 +1,7 @@
 // The browser's large texts (the chat history) in IndexedDB, read and written off the page's thread:
 // the page hands the text over in a message, which costs a copy, and this worker does the rest.
 
+import { indexedDbStore } from './idb_store'
 import { KeptParts } from './large_text_parts'
 
 const DB_NAME = 'marovale-texts'
@@ -23,35 +24,7 @@ export type TextRequest = TextCall & { id: number }
 export type TextReply =
   { id: number; ok: true; value: string | null } | { id: number; ok: false; name: string; message: string }
 
-let database: Promise<IDBDatabase> | null = null
-
-function openDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1)
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE)
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('Cannot open the text store'))
-  }).catch((e: unknown) => {
-    database = null
-    throw e
-  })
-  return database
-}
-
-async function inStore(
-  mode: IDBTransactionMode,
-  run: (store: IDBObjectStore) => IDBRequest,
-): Promise<unknown> {
-  const db = await openDatabase()
-  return new Promise((resolve, reject) => {
-    const transaction = db.transaction(STORE, mode)
-    const request = run(transaction.objectStore(STORE))
-    // a write counts once the transaction is committed, not when its request succeeds
-    transaction.oncomplete = () => resolve(request.result)
-    transaction.onerror = () => reject(transaction.error ?? request.error ?? new Error('Text store failure'))
-    transaction.onabort = () => reject(transaction.error ?? new Error('Text store write aborted'))
-  })
-}
+const inStore = indexedDbStore(DB_NAME, STORE, 'text store')
 
 const kept = new KeptParts()
 
@@ -63,7 +36,7 @@ async function answer(request: TextRequest): Promise<TextReply> {
       return { id: request.id, ok: true, value: null }
     }
     if (request.op === 'get') {
-      const value = await inStore('readonly', (store) => store.get(request.key))
+      const value: unknown = await inStore('readonly', (store) => store.get(request.key))
       return { id: request.id, ok: true, value: typeof value === 'string' ? value : null }
     }
     if (request.op === 'put') await inStore('readwrite', (store) => store.put(request.value, request.key))

@@ -192,7 +192,7 @@ export function MaterialCategoryScreen({
   }
 
   return (
-    <BrowsePage title={title} centerTitle={false}>
+    <BrowsePage title={title}>
       <PullToRefresh
         onRefresh={loadCategories}
         sx={{ flex: 1 }}

@@ -5,7 +5,8 @@ import { appBackend, signedInApp } from '../../test/app_backend'
 import { newAdmin, newUser, serviceClient } from '../../test/backend'
 import { insertNotes, modulePath, newSubject, topPage } from '../../test/fixtures'
 import { renderPage } from '../../test/render_page'
-import { supabase } from '../backend/client'
+import { backgroundOf } from '../../test/styles'
+import { authClient } from '../backend/client'
 import { ModuleScreen } from './module_screen'
 import { SemesterScreen } from './semester_screen'
 
@@ -112,7 +113,12 @@ describe('the semester and module cards say what they hold', () => {
     const requests = countRequests('module_counts')
     renderPage(
       <ModuleScreen
-        path={modulePath({ subjectId: subject.subjectId, semester: 4, materialType: 'pyq', subjectName: 'X' })}
+        path={modulePath({
+          subjectId: subject.subjectId,
+          semester: 4,
+          materialType: 'pyq',
+          subjectName: 'X',
+        })}
       />,
     )
 
@@ -148,7 +154,7 @@ describe('the semester and module cards say what they hold', () => {
 
     const admin = await newAdmin()
     await appBackend()
-    const { error } = await supabase().auth.signInWithPassword({ email: admin.email, password: admin.password })
+    const { error } = await authClient().signInWithPassword({ email: admin.email, password: admin.password })
     if (error) throw error
     renderPage(<ModuleScreen path={path} />)
     await within(topPage()).findByText('2 notes')
@@ -167,5 +173,60 @@ describe('the semester and module cards say what they hold', () => {
     expect(cards.map((c) => c.textContent)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `Semester ${n}`))
     expect(cardNotes(/^Semester \d$/)).toEqual(Array(8).fill(''))
     expect(cards.some(isDimmed)).toBe(false)
+  })
+})
+
+describe('the semester and module pages follow the kind', () => {
+  /** The header card under its title: its gradient and its line. */
+  function headerOf(title: string) {
+    const heading = within(topPage()).getByRole('heading', { name: title, level: 2 })
+    return {
+      background: backgroundOf(heading.parentElement!.parentElement!),
+      line: heading.nextElementSibling?.textContent,
+    }
+  }
+
+  test.each([
+    [
+      'pyq',
+      'linear-gradient(to bottom right, #FF8A00, #FF5E62)',
+      'Open the module that matches the paper set you need.',
+    ],
+    [
+      'notes',
+      'linear-gradient(to bottom right, #4F7BFF, #7A4DFF)',
+      'Open the module that contains the notes you want to study.',
+    ],
+  ])(
+    'the %s module page: its gradient, "… • Semester N" and its subtitle',
+    async (materialType, background, subtitle) => {
+      await appBackend()
+      const path = modulePath({
+        subjectId: 1,
+        semester: 4,
+        materialType,
+        subjectName: 'Algebra',
+        categoryName: 'Major',
+      })
+      renderPage(<ModuleScreen path={path} />)
+      await within(topPage()).findByRole('heading', { name: 'Choose Module' })
+      expect(headerOf('Algebra')).toEqual({ background, line: 'Major • Semester 4' })
+      expect(within(topPage()).getByText(subtitle)).toBeInTheDocument()
+    },
+  )
+
+  test.each([
+    ['pyq', 'Pick the semester for previous question papers.'],
+    ['notes', 'Pick the semester for notes and study materials.'],
+  ])('the %s semester page says "%s"', async (materialType, subtitle) => {
+    await appBackend()
+    const {
+      moduleNo: _m,
+      semester: _s,
+      ...subjectPath
+    } = modulePath({ subjectId: 1, materialType, subjectName: 'Algebra' })
+    renderPage(<SemesterScreen path={subjectPath} />)
+    await within(topPage()).findByRole('heading', { name: 'Choose Semester' })
+    expect(within(topPage()).getByText(subtitle)).toBeInTheDocument()
   })
 })

@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { testBackend } from '../../test/backend'
-import { supabase } from '../backend/client'
+import { backend } from '../data/backend'
 import {
   PDF_SIZE_LIMIT_BYTES,
   StorageService,
@@ -59,10 +59,14 @@ describe('hasPdfSignature', () => {
     ['%PDF-1.7', true],
     ['%PDF-', true],
     ['%PDF', false],
-    [' %PDF-1.7', false],
+    // a CRLF or a byte-order mark before the header, as some portals send: readers open these
+    ['\r\n%PDF-1.7', true],
+    ['\ufeff%PDF-1.7', true],
+    [`${' '.repeat(1023)}%PDF-1.7`, true],
+    [`${' '.repeat(1024)}%PDF-1.7`, false],
     ['PK\u0003\u0004', false],
     ['', false],
-  ])('%j starts like a PDF: %s', (text, expected) => {
+  ])('%j holds a PDF header early enough: %s', (text, expected) => {
     expect(hasPdfSignature(new TextEncoder().encode(text))).toBe(expected)
   })
 })
@@ -130,7 +134,7 @@ describe('StorageService.uploadPdf', () => {
     await signedInApp()
     const millis = freezeClock()
     const name = `Refused ${randomUUID().slice(0, 8)}.pdf`
-    const upload = vi.spyOn(Object.getPrototypeOf(supabase().storage.from('notes')), 'upload')
+    const upload = vi.spyOn(Object.getPrototypeOf((await backend()).storage.from('notes')), 'upload')
 
     const failure = StorageService.uploadPdf(bytes(), name)
     await expect(failure).rejects.toThrow(reason)
@@ -141,7 +145,7 @@ describe('StorageService.uploadPdf', () => {
 
   test('an empty public URL fails with its own message', async () => {
     await signedInApp()
-    const api = Object.getPrototypeOf(supabase().storage.from('notes'))
+    const api = Object.getPrototypeOf((await backend()).storage.from('notes'))
     vi.spyOn(api, 'getPublicUrl').mockReturnValue({ data: { publicUrl: '' } })
     await expect(StorageService.uploadPdf(pdfBytes(), `Lost ${randomUUID()}.pdf`)).rejects.toThrow(
       'Failed to get public URL from Supabase Storage',

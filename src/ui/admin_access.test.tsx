@@ -239,18 +239,23 @@ describe('AdminAccess.verifyAccess', () => {
     expect(await answer).toBe(false)
   })
 
-  test('the sixth wrong password within fifteen minutes is refused even when it is right', async () => {
+  test('five wrong passwords within fifteen minutes close the gate, and the app says so, not "Incorrect"', async () => {
     await signedInApp({ role: 'admin' })
     const user = userEvent.setup()
-    openGate()
+    const { answers } = openGate()
     const dialog = await passwordDialog()
-    for (let i = 1; i <= 5; i++) {
+    for (let i = 1; i <= 4; i++) {
       await verify(user, dialog, `wrong-${i}`)
       expect(screen.getByText('Incorrect admin password')).toBeInTheDocument()
     }
+    await verify(user, dialog, 'wrong-5')
+    expect(screen.getByText('Too many attempts. Try again in 15 minutes.')).toBeInTheDocument()
+    expect(screen.queryByText('Incorrect admin password')).not.toBeInTheDocument()
+    // the right password is refused too while the gate is closed
     await verify(user, dialog, testBackend().adminPassword)
-    expect(screen.getByText('Incorrect admin password')).toBeInTheDocument()
+    expect(screen.getByText('Too many attempts. Try again in 15 minutes.')).toBeInTheDocument()
     expect(screen.getByRole('dialog', { name: 'Admin Access' })).toBeInTheDocument()
+    expect(answers).toEqual([])
   })
 
   test('the eye button shows and hides the typed password', async () => {

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField'
 import LockRounded from '@mui/icons-material/LockRounded'
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
-import { hasSession, signedInUser, verifyAdminPassword } from '../data/account'
+import { adminGateWaitSeconds, hasSession, signedInUser, verifyAdminPassword } from '../data/account'
 import { fetchRole } from '../data/profile'
 import { log } from '../log'
 import { biometricPrompt } from '../platform/biometric'
@@ -100,6 +100,22 @@ export const AdminAccess = {
   },
 }
 
+/**
+ * Why the backend refused: a gate closed after too many wrong passwords refuses the right one too, so
+ * the student is told how long to wait rather than that the password was wrong.
+ */
+async function refusalText(): Promise<string> {
+  let seconds = 0
+  try {
+    seconds = await adminGateWaitSeconds()
+  } catch (e) {
+    log(`Admin gate wait read error: ${errorText(e)}`)
+  }
+  if (seconds <= 0) return 'Incorrect admin password'
+  const minutes = Math.ceil(seconds / 60)
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`
+}
+
 function AdminPasswordDialog({ page, close }: { page: PageHandle; close: CloseDialog<boolean> }) {
   const shown = useShown()
   const [password, setPassword] = useState('')
@@ -117,8 +133,9 @@ function AdminPasswordDialog({ page, close }: { page: PageHandle; close: CloseDi
       if (isAccessGranted(await verifyAdminPassword(text))) {
         unlockInBackground()
         if (shown()) close(true)
-      } else if (shown()) {
-        page.showMessage('Incorrect admin password', { color: 'red' })
+      } else {
+        const refusal = await refusalText()
+        if (shown()) page.showMessage(refusal, { color: 'red' })
       }
     } catch (e) {
       log(`Admin password verify error: ${errorText(e)}`)

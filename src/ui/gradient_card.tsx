@@ -40,17 +40,18 @@ export function clampLines(lines: number): SxProps<Theme> {
  */
 export function TitleBarPage({
   title,
-  centerTitle = true,
   pageSx,
   barSx,
   barElevation,
+  actions,
   children,
 }: {
   title: string
-  centerTitle?: boolean
   pageSx: SxProps<Theme>
   barSx?: SxProps<Theme>
   barElevation?: number
+  /** Buttons at the bar's right end (the title stays centred). */
+  actions?: ReactNode
   children: ReactNode
 }) {
   const navigation = useNavigation()
@@ -75,16 +76,21 @@ export function TitleBarPage({
             variant="h6"
             noWrap
             sx={{
-              fontWeight: 700,
+              fontSize: 20,
+              fontWeight: 800,
               flex: 1,
-              textAlign: centerTitle ? 'center' : 'left',
-              // keep a centred title centred on the screen, clear of the back arrow
-              px: centerTitle ? 7 : canGoBack ? 1 : 1.5,
-              ...(centerTitle ? { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' } : {}),
+              textAlign: 'center',
+              // centred on the screen, clear of the back arrow
+              px: 7,
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              pointerEvents: 'none',
             }}
           >
             {title}
           </Typography>
+          {actions && <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center' }}>{actions}</Box>}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
@@ -99,15 +105,15 @@ const BROWSE_PAGE_SX: SxProps<Theme> = { bgcolor: 'page', color: 'text.primary' 
 /** A page of the browsing chain: the theme's page colours and its raised title bar. */
 export function BrowsePage({
   title,
-  centerTitle = true,
+  actions,
   children,
 }: {
   title: string
-  centerTitle?: boolean
+  actions?: ReactNode
   children: ReactNode
 }) {
   return (
-    <TitleBarPage title={title} centerTitle={centerTitle} pageSx={BROWSE_PAGE_SX}>
+    <TitleBarPage title={title} pageSx={BROWSE_PAGE_SX} actions={actions}>
       {children}
     </TitleBarPage>
   )

@@ -22,21 +22,25 @@ import type { IconComponent } from '../utils/category_rules'
 
 /**
  * A page that scrolls under its title bar: the title centred, a back arrow in front of it where the
- * page can go back (`back`). `pageSx` and `barSx` give the page and its bar their colours.
+ * page can go back (`back`), and one button of the page's own after it (`action`, 48 px wide). `pageSx`
+ * and `barSx` give the page and its bar their colours.
  */
 export function BarPage({
   title,
   back,
+  action,
   pageSx,
   barSx,
   children,
 }: {
   title: string
   back: boolean
+  action?: ReactNode
   pageSx?: SxProps<Theme>
   barSx?: SxProps<Theme>
   children: ReactNode
 }) {
+  // the title stays centred on the bar: a side without a button gets the other side's width
   const navigation = useNavigation()
   return (
     <Box sx={[{ height: '100%', overflowY: 'auto', bgcolor: 'page' }, pageSx ?? {}].flat()}>
@@ -49,10 +53,18 @@ export function BarPage({
           )}
           <Typography
             component="h1"
-            sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 800, mr: back ? '48px' : 0 }}
+            sx={{
+              flex: 1,
+              textAlign: 'center',
+              fontSize: 20,
+              fontWeight: 800,
+              mr: back && !action ? '48px' : 0,
+              ml: action && !back ? '48px' : 0,
+            }}
           >
             {title}
           </Typography>
+          {action}
         </Toolbar>
       </AppBar>
       {children}

@@ -16,7 +16,6 @@ import {
   orderCategories,
   visibleRawCategories,
 } from './material_flow'
-import { supabase } from '../backend/client'
 import { errorText } from '../lib/errors'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { newCatalogue } from '../../test/fixtures'
@@ -212,7 +211,7 @@ describe('loadAcademicPreferences', () => {
       .from('profiles')
       .update({ preferred_university_id: universityId, preferred_program_id: programId })
       .eq('id', user.id)
-    const loaded = await loadAcademicPreferences(supabase())
+    const loaded = await loadAcademicPreferences()
     expect(loaded).toEqual(
       new AcademicPreferences(universityId, programId, `KTU Test ${tag}`, `B.Tech ${tag}`),
     )

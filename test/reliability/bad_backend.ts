@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { initBackend, resetBackendForTests, supabase } from '../../src/backend/client'
+import { initBackend, resetBackendForTests, authClient } from '../../src/backend/client'
 import { buildConfig, setAppConfig } from '../../src/config'
 import { memoryKvStore, setKvStore, type KvStore } from '../../src/platform/kv_store'
 import { newUser, testBackend, type TestUser } from '../backend'
@@ -103,7 +103,7 @@ export async function signedInThrough(
   setAppConfig(buildConfig({ env: {}, origin: proxy.url, servedKey: b.anonKey }))
   resetBackendForTests()
   await initBackend({ url: proxy.url, key: b.anonKey, store, realtimeTransport: NoWebSocket })
-  const { error } = await supabase().auth.signInWithPassword({ email: user.email, password: user.password })
+  const { error } = await authClient().signInWithPassword({ email: user.email, password: user.password })
   if (error) throw error
   return { ...user, store }
 }

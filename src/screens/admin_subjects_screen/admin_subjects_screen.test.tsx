@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { configure, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import type { ReactElement } from 'react'
@@ -11,6 +11,10 @@ import { AdminSubjectsScreen, bulkDeleteReport } from '.'
 
 // every step waits on the real local backend, which a full parallel run slows down
 configure({ asyncUtilTimeout: 5000 })
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 /** A root page that opens the screen, so that its closing can be seen. */
 function Opener({ page, onClosed }: { page: ReactElement; onClosed: () => void }) {
@@ -124,6 +128,15 @@ describe('AdminSubjectsScreen', () => {
     expect(newer!.map((p) => p.name)).toContain(screen.getByRole('combobox', { name: 'Program' }).textContent)
     expect(screen.getByRole('combobox', { name: 'Category' })).toHaveTextContent(c.category.name)
     expect(screen.getByText('No courses found for this combination.')).toBeInTheDocument()
+  })
+
+  test('"Reports" in the top bar opens the admins\' Reports over the manager', async () => {
+    await signedInApp({ role: 'admin' })
+    const { user } = await openManager()
+    await screen.findByRole('combobox', { name: 'University' })
+    const bar = screen.getByRole('banner')
+    await user.click(within(bar).getByRole('button', { name: 'Reports' }))
+    expect(await screen.findByRole('heading', { name: 'Reports', level: 1 })).toBeInTheDocument()
   })
 
   test('a stored role of Admin is not enough here: the screen says so and closes', async () => {
@@ -241,6 +254,34 @@ describe('AdminSubjectsScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Delete All' }))
     await confirm(user, 'Delete All')
     expect(await screen.findByText('No courses to delete')).toBeInTheDocument()
+  })
+
+  test('after a failed reload for a new choice, the list is empty and "Delete All" touches no course', async () => {
+    const c = await newCombination()
+    await addCourses(c, ['Economics', 'History', 'Botany'])
+    const { user } = await openOn(c)
+    expect(courseNames()).toEqual(['History', 'Economics', 'Botany'])
+
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/rest/v1/subjects')
+        ? Promise.reject(new TypeError('fetch failed'))
+        : realFetch(input, init),
+    )
+    await user.click(screen.getByRole('combobox', { name: 'Category' }))
+    const options = await screen.findAllByRole('option')
+    const other = options.find((o) => o.textContent !== c.category.name)!
+    const otherName = other.textContent!
+    await user.click(other)
+    await screen.findByText(`${c.university.name} • ${c.program.name} • ${otherName}`)
+    expect(screen.getByText('No courses found for this combination.')).toBeInTheDocument()
+
+    await user.click(screen.getByRole('button', { name: 'Delete All' }))
+    const dialog = await confirm(user, 'Delete All')
+    expect(dialog).toHaveTextContent(`${c.university.name} • ${c.program.name} • ${otherName}`)
+    expect(await screen.findByText('No courses to delete')).toBeInTheDocument()
+    vi.restoreAllMocks()
+    expect(await listedCourses(c)).toEqual(['Botany', 'Economics', 'History'])
   })
 
   test.each([

@@ -11,6 +11,7 @@ import {
   hasLinkedPreviousPapers,
 } from '../../data/catalogue'
 import { fetchRole } from '../../data/profile'
+import { rowsContaining } from '../../lib/contains'
 import { AppException, errorText } from '../../lib/errors'
 import { textOrEmpty } from '../../lib/values'
 import { log } from '../../log'
@@ -39,7 +40,7 @@ export interface Opening {
 
 export interface CourseManagerState {
   selection: Selection
-  /** The courses of the combination loaded last. */
+  /** The courses of `selection`, or none: never another combination's. */
   subjects: SubjectRow[]
   /** The courses of a new choice are being loaded; the page shows its progress ring. */
   isReloading: boolean
@@ -79,8 +80,11 @@ export function courseManagerReducer(
     case 'opened':
       return { ...state, selection: action.selection, subjects: action.subjects }
     case 'chose':
-      return { ...state, selection: action.selection, isReloading: true }
+      // the old combination's courses go at once: whatever acts on the list acts on the shown choice
+      return { ...state, selection: action.selection, subjects: [], isReloading: true }
     case 'subjectsLoaded':
+      // an answer for a choice that is no longer shown is not this list
+      if (!sameSelection(state.selection, action.selection)) return state
       return { ...state, subjects: action.subjects }
     case 'reloadEnded':
       return { ...state, isReloading: false }
@@ -99,9 +103,7 @@ export function nameOf(rows: NamedRow[], id: number | null): string {
 
 /** The courses whose name contains the search text, ignoring case; all of them for an empty search. */
 export function filterSubjects(subjects: SubjectRow[], search: string): SubjectRow[] {
-  const query = search.trim().toLowerCase()
-  if (!query) return subjects
-  return subjects.filter((s) => textOrEmpty(s.name).toLowerCase().includes(query))
+  return rowsContaining(subjects, search.trim(), (s) => [textOrEmpty(s.name)])
 }
 
 /** The bulk delete's report; the counts have no singular form. */
@@ -181,7 +183,7 @@ export class CourseManager {
     try {
       await this.loadSubjects()
     } catch (e) {
-      // no message: the list keeps the rows of the previous choice
+      // no message; the list stays empty rather than show the courses of the choice before
       log(`Courses reload error: ${errorText(e)}`)
     } finally {
       this.dispatch({ type: 'reloadEnded' })

@@ -6,11 +6,12 @@ import Typography from '@mui/material/Typography'
 import { keyframes, useTheme } from '@mui/material/styles'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import type { NoteRow } from '../../backend/database.types'
+import type { SearchSuggestion } from '../../backend/database.types'
 import { textOf } from '../../lib/values'
 import { clampLines, IconSquare } from '../../ui/gradient_card'
 import type { GradientColors, IconComponent } from '../../utils/category_rules'
-import { PremiumHomeSearchBar } from '../../widgets/premium_home_search_bar'
 import { getGreeting, recentNoteLabel } from './home_rules'
+import { SuggestingSearchBar } from './search_suggestions'
 
 // The dashboard keeps its own dark palette whatever the app's theme (the theme's `dashboard` colours).
 export const MUTED = 'rgba(255, 255, 255, 0.68)'
@@ -40,6 +41,7 @@ export function HomeHeader({
   searchText,
   onSearchTextChange,
   onSearch,
+  onPickSuggestion,
 }: {
   studentName: string
   avatarInitial: string
@@ -47,6 +49,7 @@ export function HomeHeader({
   searchText: string
   onSearchTextChange: (text: string) => void
   onSearch: () => void
+  onPickSuggestion: (suggestion: SearchSuggestion) => void
 }) {
   const look = useTheme().palette.dashboard
   return (
@@ -86,11 +89,12 @@ export function HomeHeader({
       <Typography noWrap sx={{ mt: 0.75, mb: 2, fontSize: 14, color: 'rgba(255, 255, 255, 0.85)' }}>
         {programLine}
       </Typography>
-      <PremiumHomeSearchBar
+      <SuggestingSearchBar
         value={searchText}
         onValueChange={onSearchTextChange}
         hintText="Search notes, papers, subjects..."
         onSearch={onSearch}
+        onPick={onPickSuggestion}
       />
     </Box>
   )
@@ -129,19 +133,36 @@ function QuickActionTile({ action }: { action: QuickAction }) {
   )
 }
 
-/** A horizontally scrolling row of tiles under its heading. */
-export function ActionRow({ title, actions }: { title: string; actions: QuickAction[] }) {
+/**
+ * A row of tiles under its heading: one that scrolls sideways (the quick actions), or one that wraps
+ * onto a second line rather than hide a tile past the screen's edge (`wrap`).
+ */
+export function ActionRow({
+  title,
+  actions,
+  wrap = false,
+}: {
+  title: string
+  actions: QuickAction[]
+  wrap?: boolean
+}) {
   return (
-    <>
-      <Box sx={{ mt: 3.5, mb: 1 }}>
+    <Box component="section" aria-label={title}>
+      <Box sx={{ mt: wrap ? 2.5 : 3.5, mb: 1 }}>
         <SectionTitle>{title}</SectionTitle>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', mx: -2.25, px: 1.5, scrollbarWidth: 'none' }}>
+      <Box
+        sx={
+          wrap
+            ? { display: 'flex', flexWrap: 'wrap', gap: 1, mx: -0.75 }
+            : { display: 'flex', gap: 1, overflowX: 'auto', mx: -2.25, px: 1.5, scrollbarWidth: 'none' }
+        }
+      >
         {actions.map((action) => (
           <QuickActionTile key={action.label} action={action} />
         ))}
       </Box>
-    </>
+    </Box>
   )
 }
 
@@ -150,24 +171,49 @@ export function StatCard({
   value,
   icon,
   colors,
+  onOpen,
 }: {
   label: string
   value: number
   icon: IconComponent
   colors: GradientColors
+  /** Makes the card a button that opens what it counts. */
+  onOpen?: () => void
 }) {
   const labelId = useId()
-  return (
-    <Box
-      role="group"
-      aria-labelledby={labelId}
-      sx={{ bgcolor: 'dashboard.card', borderRadius: '20px', p: 2, minWidth: 0 }}
-    >
+  const content = (
+    <>
       <IconSquare colors={colors} icon={icon} size={42} />
       <Typography sx={{ mt: 1.5, fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>{value}</Typography>
       <Typography id={labelId} sx={{ mt: 0.5, fontSize: 13.5, color: MUTED }}>
         {label}
       </Typography>
+    </>
+  )
+  return (
+    <Box
+      role="group"
+      aria-labelledby={labelId}
+      sx={{ bgcolor: 'dashboard.card', borderRadius: '20px', p: onOpen ? 0 : 2, minWidth: 0 }}
+    >
+      {onOpen ? (
+        <ButtonBase
+          onClick={onOpen}
+          aria-labelledby={labelId}
+          sx={{
+            width: '100%',
+            p: 2,
+            borderRadius: '20px',
+            display: 'block',
+            textAlign: 'left',
+            font: 'inherit',
+          }}
+        >
+          {content}
+        </ButtonBase>
+      ) : (
+        content
+      )}
     </Box>
   )
 }

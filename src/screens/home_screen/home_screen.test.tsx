@@ -228,7 +228,7 @@ describe('HomeScreen', () => {
     ])
     await openHome()
 
-    // dated centuries ahead, and still "Today"
+    // dated centuries ahead of the phone's clock: just uploaded
     expect(recentCards()).toEqual([
       [`P ${tag} paper`, 'Student Dashboard', 'Today'],
       [`C ${tag} of someone else`, 'Student Dashboard', 'Today'],
@@ -240,13 +240,54 @@ describe('HomeScreen', () => {
     expect(counter('AI Sessions')).toBe('0')
   })
 
+  test('a recent note reads how long ago it was uploaded by the phone\'s clock, and "AI Sessions" counts the saved chats', async () => {
+    const student = await signedInApp({ name: 'Asha' })
+    const tag = randomUUID().slice(0, 8)
+    await storeNotes([{ title: `Newer ${tag}`, userId: student.id }])
+    const { data, error } = await serviceClient()
+      .from('notes')
+      .select('created_at')
+      .eq('title', `Newer ${tag}`)
+      .single()
+    if (error) throw error
+    // the history as the assistant keeps it on the device, under its own key
+    const chat = (id: string) => ({
+      id,
+      title: `Chat ${id}`,
+      createdAt: '2026-03-01T10:00:00.000',
+      messages: [{ text: 'What is a stack?', isUser: true }],
+    })
+    await kvStore().setString(
+      'marovale_ai_chat_history_v1',
+      JSON.stringify([chat('2'), chat('1'), chat('0')]),
+    )
+    // the phone's clock two days after the newer upload
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(data.created_at as string).getTime() + 2 * 86_400_000)
+    await openHome()
+
+    expect(recentCards()[0]).toEqual([`Newer ${tag}`, 'Student Dashboard', '2 days ago'])
+    expect(counter('AI Sessions')).toBe('3')
+  })
+
+  // the phone's clock: 12 March 2026, 15:00 local time
+  const now = new Date(2026, 2, 12, 15, 0)
+  const local = (...parts: [number, number, number, number, number]) => new Date(...parts).toISOString()
   test.each([
-    [{ created_at: '2001-02-03T04:05:06+00:00' }, 'Today'],
-    [{ created_at: null }, 'Recent'],
-    [{ created_at: '' }, 'Recent'],
-    [{}, 'Recent'],
-  ])('a recent note with %o is labelled "%s"', (row, label) => {
-    expect(recentNoteLabel(row)).toBe(label)
+    [local(2026, 2, 12, 0, 30), 'Today'],
+    [local(2026, 2, 12, 18, 0), 'Today'],
+    [local(2026, 2, 11, 23, 59), 'Yesterday'],
+    [local(2026, 2, 10, 9, 0), '2 days ago'],
+    [local(2026, 2, 6, 9, 0), '6 days ago'],
+    [local(2026, 2, 5, 9, 0), '5 Mar 2026'],
+    [local(2025, 8, 30, 9, 0), '30 Sep 2025'],
+    ['2001-02-03T12:05:06+00:00', '3 Feb 2001'],
+    [null, 'Recent'],
+    ['', 'Recent'],
+    ['not a time', 'Recent'],
+    [undefined, 'Recent'],
+  ])('a recent note uploaded at %s is labelled "%s"', (createdAt, label) => {
+    expect(recentNoteLabel({ created_at: createdAt }, now)).toBe(label)
   })
 
   test('when the backend cannot be reached each loader logs its own failure and the initial values stay', async () => {
@@ -371,5 +412,22 @@ describe('HomeScreen', () => {
     expect(await screen.findByRole('heading', { level: 1, name: 'New Name' })).toBeInTheDocument()
     expect(counter('My Notes')).toBe('1')
     expect(recentCards()[0][0]).toBe(title)
+  })
+
+  test('a reload whose profile names no program keeps the program shown before', async () => {
+    const student = await signedInApp({ name: 'Kept' })
+    const program = await newProgram()
+    await updateProfile(student.id, { preferred_program_id: program.id })
+    await openHome()
+    expect(screen.getAllByText(program.name).length).toBeGreaterThan(0)
+
+    await updateProfile(student.id, { name: 'Kept Again', preferred_program_id: null })
+    const area = document.querySelector('[data-pull-to-refresh]') as HTMLElement
+    fireEvent.touchStart(area, { touches: [{ clientY: 10 }] })
+    fireEvent.touchMove(area, { touches: [{ clientY: 300 }] })
+    fireEvent.touchEnd(area)
+    expect(await screen.findByRole('heading', { level: 1, name: 'Kept Again' })).toBeInTheDocument()
+    expect(screen.getAllByText(program.name).length).toBeGreaterThan(0)
+    expect(screen.queryByText('Student Dashboard')).not.toBeInTheDocument()
   })
 })

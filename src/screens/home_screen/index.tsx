@@ -5,16 +5,19 @@ import CircularProgress from '@mui/material/CircularProgress'
 import { ThemeProvider, useTheme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
-import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded'
 import GroupsRounded from '@mui/icons-material/GroupsRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import PersonRounded from '@mui/icons-material/PersonRounded'
 import StickyNote2Rounded from '@mui/icons-material/StickyNote2Rounded'
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
+import type { SearchSuggestion } from '../../backend/database.types'
 import { useNavigation } from '../../navigation/navigation'
+import { useWarmBrowseChain, useWarmViewer } from '../../navigation/warm_up'
 import type { ReadingPlace } from '../../reading/recently_opened'
 import { darkTheme } from '../../theme'
+import { useShowMessage } from '../../ui/messages'
 import { PullToRefresh } from '../../ui/pull_to_refresh'
+import { subjectPathOf } from '../../ui/search_links'
 import { ContinueReadingSection } from './continue_reading_section'
 import { FirstRunCard } from './first_run_card'
 import {
@@ -26,6 +29,7 @@ import {
   StatCard,
   type QuickAction,
 } from './home_parts'
+import { LIBRARY_ENTRIES } from './library'
 import { useHomeData } from './use_home_data'
 
 export { getGreeting, recentNoteLabel } from './home_rules'
@@ -41,6 +45,10 @@ export function HomeScreen() {
   const navigation = useNavigation()
   const { view, reload: loadHomeData } = useHomeData()
   const [searchText, setSearchText] = useState('')
+  const showMessage = useShowMessage()
+  // its recent notes open in the viewer, its Notes action opens the browsing chain
+  useWarmBrowseChain()
+  useWarmViewer()
 
   async function afterReturn(opened: Promise<unknown>) {
     await opened
@@ -52,10 +60,24 @@ export function HomeScreen() {
   const goToUpload = () => afterReturn(navigation.open('upload', { materialType: 'notes' }))
   const goToAi = () => afterReturn(navigation.open('ai'))
   const goToProfile = () => afterReturn(navigation.open('profile'))
-  const goToOffline = () => afterReturn(navigation.open('offlineNotes'))
   const setPreferences = () => afterReturn(navigation.open('changePreferences'))
   const continueReading = (place: ReadingPlace) =>
     afterReturn(navigation.open('pdfViewer', { fileUrl: place.fileUrl, title: place.title }))
+
+  // a suggestion opens its note in the viewer, or its subject's semester chooser for notes
+  function openSuggestion(suggestion: SearchSuggestion) {
+    if (suggestion.kind === 'subject') {
+      void afterReturn(
+        navigation.open('semesters', { path: subjectPathOf({ ...suggestion, name: suggestion.label }) }),
+      )
+    } else if (!suggestion.file_url) {
+      showMessage('PDF URL not found')
+    } else {
+      void afterReturn(
+        navigation.open('pdfViewer', { fileUrl: suggestion.file_url, title: suggestion.label }),
+      )
+    }
+  }
 
   async function openSearchResults() {
     const query = searchText.trim()
@@ -84,13 +106,13 @@ export function HomeScreen() {
       colors: look.quickActions.profile,
       run: () => void goToProfile(),
     },
-    {
-      label: 'Offline',
-      icon: DownloadForOfflineRounded,
-      colors: look.quickActions.offline,
-      run: () => void goToOffline(),
-    },
   ]
+  const library: QuickAction[] = LIBRARY_ENTRIES.map((entry) => ({
+    label: entry.label,
+    icon: entry.icon,
+    colors: entry.colors(look),
+    run: () => void afterReturn(navigation.open(entry.route)),
+  }))
 
   const programLine = view.programName !== '' ? view.programName : DEFAULT_LINE
 
@@ -111,10 +133,12 @@ export function HomeScreen() {
                 searchText={searchText}
                 onSearchTextChange={setSearchText}
                 onSearch={() => void openSearchResults()}
+                onPickSuggestion={openSuggestion}
               />
 
               {view.needsPreferences && <FirstRunCard onSetPreferences={() => void setPreferences()} />}
               <ActionRow title="Quick Actions" actions={quickActions} />
+              <ActionRow title="Your library" actions={library} wrap />
 
               <Box sx={{ mt: 3, mb: 1.5 }}>
                 <SectionTitle>Your Stats</SectionTitle>
@@ -125,9 +149,14 @@ export function HomeScreen() {
                   value={view.myNotesCount}
                   icon={StickyNote2Rounded}
                   colors={look.stats.myNotes}
+                  onOpen={() => void afterReturn(navigation.open('myUploads'))}
                 />
-                {/* nothing counts AI sessions yet */}
-                <StatCard label="AI Sessions" value={0} icon={GroupsRounded} colors={look.stats.aiSessions} />
+                <StatCard
+                  label="AI Sessions"
+                  value={view.aiSessionsCount}
+                  icon={GroupsRounded}
+                  colors={look.stats.aiSessions}
+                />
               </Box>
 
               {view.continueReading.length > 0 && (

@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useReducer } from 'react'
+import { readChatHistory } from '../../ai/chat_history'
 import type { NoteRow } from '../../backend/database.types'
 import { signedInUser, type CurrentUser } from '../../data/account'
 import { fetchProgram } from '../../data/catalogue'
@@ -18,6 +19,8 @@ export interface HomeValues {
   avatarInitial: string
   programName: string
   myNotesCount: number
+  /** The chats kept in this device's history. */
+  aiSessionsCount: number
   recentNotes: NoteRow[]
   /** The profile row was read and names no preferred program. */
   needsPreferences: boolean
@@ -29,6 +32,7 @@ export const INITIAL_VALUES: HomeValues = {
   avatarInitial: 'S',
   programName: '',
   myNotesCount: 0,
+  aiSessionsCount: 0,
   recentNotes: [],
   needsPreferences: false,
   continueReading: [],
@@ -77,6 +81,15 @@ async function fetchStats(values: Partial<HomeValues>, userId: string): Promise<
   }
 }
 
+/** The number of chats in the device's history (none when it cannot be read). */
+async function fetchAiSessions(values: Partial<HomeValues>): Promise<void> {
+  try {
+    values.aiSessionsCount = (await readChatHistory())?.length ?? 0
+  } catch (e) {
+    log(`AI sessions count error: ${errorText(e)}`)
+  }
+}
+
 /** The five newest rows of `notes`, whatever their kind. */
 async function fetchRecentNotes(values: Partial<HomeValues>): Promise<void> {
   try {
@@ -105,6 +118,8 @@ export async function loadHomeData(isShown: () => boolean): Promise<Partial<Home
       if (!isShown()) return found
     }
     await fetchContinueReading(found, sessionTaken)
+    if (!isShown()) return found
+    await fetchAiSessions(found)
   } catch (e) {
     log(`Home load error: ${errorText(e)}`)
   }

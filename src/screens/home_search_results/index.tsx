@@ -1,3 +1,4 @@
+import { useState } from 'react'
 import Box from '@mui/material/Box'
 import type { NoteRow } from '../../backend/database.types'
 import type { RouteParams } from '../../navigation/routes'
@@ -7,17 +8,38 @@ import { usePage } from '../../ui/page'
 import { LoadingPane } from '../../ui/page_scaffold'
 import { PullToRefresh } from '../../ui/pull_to_refresh'
 import { PremiumHomeSearchBar } from '../../widgets/premium_home_search_bar'
-import { FoundInsideNotes } from './found_inside_notes'
+import { DidYouMean, PapersSection, SubjectsSection, useCatalogueFinds } from './catalogue_finds'
+import { FoundInsideNotes, type TextSearch } from './found_inside_notes'
 import { MatchingNotes, NoMatchingNotes } from './results_parts'
 import { useSearchResults } from './use_search_results'
 
 export type HomeSearchResultsScreenProps = RouteParams<'homeSearchResults'>
 
-/** The notes whose title or description holds the search text, newest first, with their actions. */
+/**
+ * The notes whose title or description holds the search text, newest first, with their actions; below
+ * them the notes found inside their texts, the previous papers and the student's subjects that match,
+ * each section shown when it found something; and when nothing matched anywhere, "Did you mean".
+ */
 export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScreenProps) {
   const page = usePage()
   const state = useSearchResults(initialQuery, page)
-  const { results, searchText, searchNotes } = state
+  const { results, searchText, searchNotes, textSearch } = state
+  const finds = useCatalogueFinds(textSearch)
+  const [inside, setInside] = useState<{ search: TextSearch; count: number } | null>(null)
+  const nothingFound =
+    textSearch !== null &&
+    results.length === 0 &&
+    finds !== null &&
+    finds.papers.length === 0 &&
+    finds.subjects.length === 0 &&
+    inside !== null &&
+    inside.search === textSearch &&
+    inside.count === 0
+
+  function searchFor(text: string) {
+    state.setSearchText(text)
+    void searchNotes(text)
+  }
 
   function canDeleteNote(row: NoteRow): boolean {
     return mayDelete(row, state.currentUserId, state.isAdmin)
@@ -30,8 +52,17 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
     })
   }
 
-  const insideNotes = (
-    <FoundInsideNotes search={state.textSearch} listed={new Set(results.map((r) => r.id))} page={page} />
+  const below = (
+    <>
+      <FoundInsideNotes
+        search={textSearch}
+        listed={new Set(results.map((r) => r.id))}
+        page={page}
+        onFound={(search, count) => setInside({ search, count })}
+      />
+      <PapersSection papers={finds?.papers ?? []} page={page} />
+      <SubjectsSection subjects={finds?.subjects ?? []} page={page} />
+    </>
   )
 
   return (
@@ -49,7 +80,8 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
       ) : results.length === 0 ? (
         <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
           <NoMatchingNotes />
-          {insideNotes}
+          <DidYouMean search={textSearch} nothingFound={nothingFound} onSearch={searchFor} />
+          {below}
         </Box>
       ) : (
         <PullToRefresh onRefresh={() => searchNotes(searchText)} sx={{ flex: 1 }} bottomSpace={24}>
@@ -59,7 +91,7 @@ export function HomeSearchResultsScreen({ initialQuery }: HomeSearchResultsScree
             canDelete={canDeleteNote}
             onDelete={(row) => void deleteNote(row)}
           />
-          {insideNotes}
+          {below}
         </PullToRefresh>
       )}
     </DarkNotePage>

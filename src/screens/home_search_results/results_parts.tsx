@@ -58,7 +58,10 @@ export function MatchingNotes({
         page={page}
         canDelete={canDelete}
         onDelete={onDelete}
-        tagsOf={(row) => [`Semester ${textOf(row.semester) ?? '-'}`, `Module ${textOf(row.module_no) ?? '-'}`]}
+        tagsOf={(row) => [
+          `Semester ${textOf(row.semester) ?? '-'}`,
+          `Module ${textOf(row.module_no) ?? '-'}`,
+        ]}
         sx={{ px: 2.25, pt: 0.5 }}
       />
     </>

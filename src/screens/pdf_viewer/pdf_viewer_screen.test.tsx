@@ -192,8 +192,10 @@ describe('PdfViewerScreen', () => {
     const bytes = await makePdf({ title: 'Progress', pages: 40 })
     const file = servePdf(bytes, { withLength, piece: 1024 })
     const seen = new Set<string>()
+    const shares = new Set<string>()
     const observer = new MutationObserver(() => {
       const text = document.body.textContent ?? ''
+      for (const [share] of text.matchAll(/[\d.]+% loaded/g)) shares.add(share)
       if (/\d+% loaded/.test(text)) seen.add('percentage')
       if (text.includes('Optimizing document for smooth viewing...')) seen.add('optimizing')
     })
@@ -204,7 +206,36 @@ describe('PdfViewerScreen', () => {
     expect(await screen.findByText('40 pages', {}, { timeout: 10_000 })).toBeInTheDocument()
     observer.disconnect()
     expect(seen.has('percentage')).toBe(showsPercentage)
+    // whole percents, no decimals
+    expect([...shares].filter((share) => !/^\d+% loaded$/.test(share))).toEqual([])
     expect(screen.queryByText('Preparing PDF')).not.toBeInTheDocument()
+  })
+
+  test.each([
+    ['sends no answer', 'No answer from the server in time (60 s)', false],
+    ['stops sending', 'The transfer stalled (60 s)', true],
+  ])('a server that %s for 60 seconds fails the preparation', async (_what, message, startsSending) => {
+    const file = serve((_req, res) => {
+      if (!startsSending) return
+      res.writeHead(200, { 'content-length': 4096 })
+      res.write(new Uint8Array(1024))
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      open(file.url, `Stalled ${randomUUID()}`)
+      await vi.waitFor(() => expect(file.requests()).toBe(1), { interval: 5 })
+      // let the answer's first bytes arrive before the clock moves
+      await act(() => new Promise((resolve) => setImmediate(resolve)))
+      await act(() => new Promise((resolve) => setImmediate(resolve)))
+      await act(() => vi.advanceTimersByTimeAsync(59_900))
+      expect(screen.getByText('Preparing PDF')).toBeInTheDocument()
+      await act(() => vi.advanceTimersByTimeAsync(100))
+      await act(() => new Promise((resolve) => setImmediate(resolve)))
+      expect(screen.getByText('Failed to open PDF')).toBeInTheDocument()
+      expect(screen.getByText(new RegExp(message.replace(/[()]/g, '\\$&')))).toBeInTheDocument()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('a ring spins while nothing is known of the size', async () => {
@@ -226,7 +257,10 @@ describe('PdfViewerScreen', () => {
   test('a broken cached file shows the error card, and Retry shows it again without a request', async () => {
     const title = `Broken ${randomUUID()}`
     const file = servePdf(await makePdf({ title: 'Fine', pages: 2 }))
-    await memory.writeBytes(await cachePath(file.url, title), new TextEncoder().encode('<html>not a pdf</html>'))
+    await memory.writeBytes(
+      await cachePath(file.url, title),
+      new TextEncoder().encode('<html>not a pdf</html>'),
+    )
     open(file.url, title)
     expect(await screen.findByText('Failed to open PDF')).toBeInTheDocument()
     expect(screen.getByText('Invalid PDF structure.')).toBeInTheDocument()
@@ -439,8 +473,7 @@ describe('a password-protected PDF', () => {
     const again = await screen.findByRole('dialog', { name: 'Password Required' })
     expect(within(again).getByText('Incorrect password. Try again.')).toBeInTheDocument()
     expect(within(again).getByLabelText('Password')).toHaveValue('')
-    // typed with a blank after it, as a phone keyboard leaves one
-    await typePassword(u, 'student ')
+    await typePassword(u, 'student')
 
     expect(await screen.findByText('1/1')).toBeInTheDocument()
     expect(screen.getByText('1 page')).toBeInTheDocument()
@@ -471,6 +504,21 @@ describe('a password-protected PDF', () => {
     // opened again, the cached copy asks again
     await u.click(screen.getByRole('button', { name: 'View' }))
     expect(await screen.findByRole('dialog', { name: 'Password Required' })).toBeInTheDocument()
+  })
+
+  test('a password that ends in a blank is taken as typed, never trimmed', async () => {
+    const u = user()
+    const file = servePdf(realPdf('blankPassword'))
+    open(file.url, `Blank ${randomUUID()}`)
+    await typePassword(u, 'exam')
+    expect(
+      within(await screen.findByRole('dialog', { name: 'Password Required' })).getByText(
+        'Incorrect password. Try again.',
+      ),
+    ).toBeInTheDocument()
+    await typePassword(u, 'exam ')
+    expect(await screen.findByText('1/1')).toBeInTheDocument()
+    expect(screen.queryByText('Failed to open PDF')).not.toBeInTheDocument()
   })
 
   test('a PDF with only an owner password opens without asking', async () => {

@@ -1,13 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import Fade from '@mui/material/Fade'
 import Typography from '@mui/material/Typography'
 import { alpha } from '@mui/material/styles'
 import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRounded'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
-import OutlinedFlagRounded from '@mui/icons-material/OutlinedFlagRounded'
 import ShieldRounded from '@mui/icons-material/ShieldRounded'
 import { adminCard, blue, muted, violet, white } from './look'
 
@@ -187,29 +185,5 @@ function AdminPress({
     >
       {children}
     </ButtonBase>
-  )
-}
-
-/**
- * The way to the admins' Reports, under the admin card: it runs the same gate as the card's long press.
- */
-export function AdminReportsButton({ onOpen }: { onOpen: () => void }) {
-  return (
-    <Button
-      fullWidth
-      variant="outlined"
-      startIcon={<OutlinedFlagRounded />}
-      onClick={onOpen}
-      sx={{
-        mt: 1.5,
-        minHeight: 50,
-        borderRadius: '16px',
-        fontWeight: 700,
-        color: white,
-        borderColor: alpha(violet, 0.6),
-      }}
-    >
-      Reports
-    </Button>
   )
 }

@@ -23,7 +23,7 @@ import { usePage } from '../../ui/page'
 import { BarPage, LoadingPane } from '../../ui/page_scaffold'
 import { useShown } from '../../lib/use_shown'
 import { AdminAccess } from '../../ui/admin_access'
-import { AdminCard, AdminReportsButton } from './admin_card'
+import { AdminCard } from './admin_card'
 import { HeaderCard } from './header_card'
 import { muted, pageColor, redAccent, violet, white } from './look'
 import { LabelledField, PreferenceTile, SectionCard } from './profile_parts'
@@ -62,9 +62,9 @@ export function ProfileScreen() {
     showMessage('Admin access revealed', { color: 'green' })
   }
 
-  async function openAdminGate(to: 'adminSubjects' | 'reports' = 'adminSubjects') {
+  async function openAdminGate() {
     const allowed = await AdminAccess.verifyAccess(page)
-    if (allowed && shown()) void navigation.open(to)
+    if (allowed && shown()) void navigation.open('adminSubjects')
   }
 
   return (
@@ -142,7 +142,7 @@ export function ProfileScreen() {
             <SectionCard icon={<TuneRounded />} title="Preferences">
               <PreferenceTile
                 title="Dark Mode"
-                subtitle="Premium dark look is enabled"
+                subtitle={profile.isDarkMode ? 'Premium dark look is enabled' : 'Light look is enabled'}
                 value={profile.isDarkMode}
                 onChange={profile.changeDarkMode}
               />
@@ -175,7 +175,6 @@ export function ProfileScreen() {
                   onUnlock={() => void openAdminGate()}
                 />
               )}
-              {profile.isAdmin && <AdminReportsButton onOpen={() => void openAdminGate('reports')} />}
             </SectionCard>
 
             <SectionCard icon={<ShieldRounded />} title="Account">

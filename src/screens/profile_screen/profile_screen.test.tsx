@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { appBackend, signedInApp } from '../../../test/app_backend'
 import { serviceClient } from '../../../test/backend'
@@ -7,10 +7,12 @@ import { renderPage } from '../../../test/render_page'
 import { MarovaleApp } from '../../app/marovale_app'
 import { appScreens } from '../../navigation/app_screens'
 import { themeNotifier } from '../../app/theme_notifier'
-import { currentSession, supabase } from '../../backend/client'
+import { currentSession, authClient } from '../../backend/client'
 import { appConfig, setAppConfig } from '../../config'
 import { kvStore } from '../../platform/kv_store'
 import { setBiometricPrompt } from '../../platform/biometric'
+import { handleBack } from '../../platform/back_button'
+import { useNavigation } from '../../navigation/navigation'
 import { LONG_PRESS_MS, ProfileScreen } from './index'
 
 // every step waits on the real local backend, which a full parallel run slows down
@@ -29,6 +31,15 @@ async function storedProfile(id: string) {
     .maybeSingle()
   if (error) throw error
   return data
+}
+
+function ProfileOpener() {
+  const navigation = useNavigation()
+  return (
+    <button type="button" onClick={() => void navigation.push(<ProfileScreen />)}>
+      Open profile
+    </button>
+  )
 }
 
 function adminCard() {
@@ -67,6 +78,15 @@ describe('ProfileScreen', () => {
       email: student.email.toLowerCase(),
       role: 'user',
     })
+  })
+
+  test('for an admin the admin card is the last thing in Preferences, with no button after it', async () => {
+    await signedInApp({ role: 'admin' })
+    await openProfile()
+    const preferences = screen.getByRole('heading', { name: 'Preferences' }).closest('section')!
+    const buttons = within(preferences).getAllByRole('button')
+    expect(buttons.at(-1)).toBe(adminCard())
+    expect(screen.queryByRole('button', { name: 'Reports' })).not.toBeInTheDocument()
   })
 
   test('saving sends the trimmed fields and the store keeps the notifications choice', async () => {
@@ -189,6 +209,18 @@ describe('ProfileScreen', () => {
     await waitFor(async () => expect(await kvStore().getBool('dark_mode')).toBe(false))
   })
 
+  test.each([
+    [true, 'Premium dark look is enabled', 'Light look is enabled'],
+    [false, 'Light look is enabled', 'Premium dark look is enabled'],
+  ])('with dark_mode saved as %s the Dark Mode line reads "%s"', async (dark, shown, hidden) => {
+    await signedInApp({ role: 'user' })
+    await kvStore().setBool('dark_mode', dark)
+    await openProfile()
+    expect((screen.getByRole('switch', { name: 'Dark Mode' }) as HTMLInputElement).checked).toBe(dark)
+    expect(screen.getByText(shown)).toBeInTheDocument()
+    expect(screen.queryByText(hidden)).not.toBeInTheDocument()
+  })
+
   test('switching Dark Mode in the running app starts it again at the gate and then on Home', async () => {
     await signedInApp({ role: 'user' })
     // the shell's code before the clock is faked: React reveals a page whose code arrives late on a timer
@@ -210,17 +242,23 @@ describe('ProfileScreen', () => {
     await advance(900)
     expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true')
     expect(await kvStore().getBool('dark_mode')).toBe(false)
-    await supabase().auth.stopAutoRefresh()
+    await authClient().stopAutoRefresh()
   })
 
   test('logout signs out and leaves only the login screen on the stack', async () => {
     await signedInApp({ role: 'user' })
     const user = userEvent.setup()
-    await openProfile()
+    // the profile opened over another page, as Home opens it
+    renderPage(<ProfileOpener />)
+    await user.click(screen.getByRole('button', { name: 'Open profile' }))
+    await screen.findByRole('heading', { name: 'Edit Profile' })
     await user.click(screen.getByRole('button', { name: 'Logout' }))
     expect(await screen.findByText('Welcome Back')).toBeInTheDocument()
     expect(screen.queryByRole('heading', { name: 'Edit Profile' })).not.toBeInTheDocument()
     expect(currentSession()).toBeNull()
+    expect(document.querySelectorAll('.marovale-page')).toHaveLength(1)
+    expect(screen.queryByRole('button', { name: 'Open profile' })).toBeNull()
+    expect(handleBack()).toBe(false)
   })
 
   describe('the admin card', () => {
@@ -248,7 +286,9 @@ describe('ProfileScreen', () => {
       expect(screen.getByText(hiddenText)).toBeInTheDocument()
 
       tapAfter(300)
-      expect(await screen.findByText('Admin access revealed')).toBeInTheDocument()
+      const revealed = await screen.findByText('Admin access revealed')
+      // in green, as a success
+      expect(getComputedStyle(revealed.closest('[role="status"]')!).backgroundColor).toBe('rgb(76, 175, 80)')
       expect(screen.getByText(revealedText)).toBeInTheDocument()
       await waitFor(() => expect(screen.queryByText(hiddenText)).not.toBeInTheDocument())
     })

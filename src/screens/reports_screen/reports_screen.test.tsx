@@ -250,7 +250,7 @@ describe('the Reports screen', () => {
 })
 
 describe('the way to Reports', () => {
-  test('an admin opens it from under the admin card, after the gate', async () => {
+  test('an admin opens it from the course manager, which only the gate opens', async () => {
     await signedInApp({ role: 'admin' })
     const authenticate = vi.fn(async () => true)
     setBiometricPrompt({
@@ -261,19 +261,17 @@ describe('the way to Reports', () => {
     })
     const u = user()
     renderPage(<ProfileScreen />)
-    await screen.findByRole('button', { name: 'God Mode Admin' })
-
-    await u.click(screen.getByRole('button', { name: 'Reports' }))
-    expect(await screen.findByRole('heading', { name: 'Reports', level: 1 })).toBeInTheDocument()
-    expect(authenticate).toHaveBeenCalledTimes(1)
-    // the long press still opens the course manager
-    await act(() => screen.getByRole('button', { name: 'Back' }).click())
     const card = await screen.findByRole('button', { name: 'God Mode Admin' })
+    expect(screen.queryByRole('button', { name: 'Reports' })).not.toBeInTheDocument()
+
     fireEvent.pointerDown(card)
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS))
     fireEvent.pointerUp(card)
     fireEvent.click(card)
     expect(await screen.findByText('Manage Courses')).toBeInTheDocument()
+    expect(authenticate).toHaveBeenCalledTimes(1)
+    await u.click(await screen.findByRole('button', { name: 'Reports' }))
+    expect(await screen.findByRole('heading', { name: 'Reports', level: 1 })).toBeInTheDocument()
   })
 
   test('a student has none', async () => {

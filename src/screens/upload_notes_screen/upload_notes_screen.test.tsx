@@ -16,9 +16,11 @@ import { newCatalogue, type Catalogue } from '../../../test/fixtures'
 import { renderPage } from '../../../test/render_page'
 import { makePdf } from '../../../server/pdf_make'
 import { setPickers, type PickedFile, type Pickers } from '../../platform/pickers'
+import { handleBack } from '../../platform/back_button'
+import { useNavigation } from '../../navigation/navigation'
 import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../../services/storage_service'
 import { PDF_DAMAGED, PDF_HAS_NO_PAGES, PDF_NEEDS_PASSWORD } from '../../pdf/pdf_check'
-import { extractPagedText, TEXT_EXTRACTION_VERSION } from '../../pdf/pdf_text'
+import { extractPagedText, extractTextFromPdfBytes, TEXT_EXTRACTION_VERSION } from '../../pdf/pdf_text'
 import { realPdf } from '../../../test/real_pdfs'
 import { PDFDocument } from 'pdf-lib'
 import type { IconComponent } from '../../utils/material_flow'
@@ -203,8 +205,27 @@ async function prefer(user: TestUser, where: Place) {
   if (error) throw error
 }
 
-async function openUpload(materialType = 'notes') {
-  renderPage(<UploadNotesScreen materialType={materialType} />)
+/** A page under the upload form, from which it was opened. */
+function Opener({ materialType }: { materialType: string }) {
+  const navigation = useNavigation()
+  return (
+    <button
+      type="button"
+      onClick={() => void navigation.push(<UploadNotesScreen materialType={materialType} />)}
+    >
+      Open upload
+    </button>
+  )
+}
+
+/** The form, as the Upload tab shows it or (`over`) opened over another page. */
+async function openUpload(materialType = 'notes', over = false) {
+  if (over) {
+    renderPage(<Opener materialType={materialType} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Open upload' }))
+  } else {
+    renderPage(<UploadNotesScreen materialType={materialType} />)
+  }
   await screen.findByRole('button', { name: 'Choose PDF from device' })
   // a first upload asks for the rules for shared notes (tested on its own below)
   const rules = screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
@@ -319,7 +340,8 @@ describe('UploadNotesScreen', () => {
     await prefer(student, where)
     const logged = vi.spyOn(console, 'log')
     const user = userEvent.setup()
-    await openUpload()
+    // opened over another page: the fresh main navigation clears it too
+    await openUpload('notes', true)
 
     expect(screen.getByRole('heading', { name: 'Upload PDF', level: 1 })).toBeInTheDocument()
     expect(screen.getByRole('heading', { name: 'Upload Study PDF' })).toBeInTheDocument()
@@ -365,6 +387,9 @@ describe('UploadNotesScreen', () => {
       type: 'notes',
       user_id: student.id,
       uploaded_by: null,
+      // the check counted the pages; the card shows them with the size
+      page_count: 1,
+      size_bytes: bytes.byteLength,
     })
     expect(row.file_url).toMatch(publicUrlPattern(fileName))
     const served = await fetch(row.file_url as string)
@@ -392,6 +417,8 @@ describe('UploadNotesScreen', () => {
     expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeInTheDocument()
     expect(document.querySelectorAll('.marovale-page')).toHaveLength(1)
     expect(screen.queryByLabelText('PDF title')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Open upload' })).toBeNull()
+    expect(handleBack()).toBe(false)
   })
 
   test('switched to PYQ, a file without .pdf gets it and the row has the type pyq', async () => {
@@ -567,6 +594,31 @@ describe('UploadNotesScreen', () => {
   })
 })
 
+describe('the title and the description', () => {
+  test('show how much of their 200 and 2,000 characters is used, and take no more', async () => {
+    await signedInApp()
+    const user = userEvent.setup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    const title = await screen.findByLabelText('PDF title')
+    const description = screen.getByLabelText('Description (optional)')
+    expect(screen.getByText('0 / 200')).toBeInTheDocument()
+    expect(screen.getByText('0 / 2000')).toBeInTheDocument()
+
+    await user.type(title, 'Stacks')
+    expect(screen.getByText('6 / 200')).toBeInTheDocument()
+    expect(title).toHaveAccessibleDescription('6 / 200')
+    await user.click(title)
+    await user.paste('q'.repeat(250))
+    expect(title).toHaveValue('Stacks' + 'q'.repeat(194))
+    expect(screen.getByText('200 / 200')).toBeInTheDocument()
+
+    await user.click(description)
+    await user.paste('d'.repeat(2100))
+    expect((description as HTMLTextAreaElement).value).toHaveLength(2000)
+    expect(screen.getByText('2000 / 2000')).toBeInTheDocument()
+  })
+})
+
 describe('the rules for shared notes', () => {
   async function acceptedAt(student: TestUser): Promise<string | null> {
     const { data, error } = await serviceClient()
@@ -578,23 +630,27 @@ describe('the rules for shared notes', () => {
     return data.upload_rules_accepted_at as string | null
   }
 
-  test('a first upload waits for the checkbox, and the acceptance stays with the account', async () => {
+  test("a first upload runs the form's checks, then asks for the box, and the acceptance stays with the account", async () => {
     const where = await place('B.Com', { sec: ['Audit'] })
     const student = await signedInApp()
     await prefer(student, where)
     const user = userEvent.setup()
     renderPage(<UploadNotesScreen materialType="notes" />)
     const rules = await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
+    const upload = screen.getByRole('button', { name: 'Upload PDF' })
+    expect(upload).toBeEnabled()
+    await user.click(upload)
+    expect(await screen.findByText('Enter a title')).toBeInTheDocument()
+
     const title = `Audit ${where.tag}`
     await user.type(screen.getByLabelText('PDF title'), title)
+    await user.click(upload)
+    expect(await screen.findByText('Choose a PDF from your device')).toBeInTheDocument()
     await choosePdf(user, 'audit.pdf', await pdfBytes())
-
     expect(rules).not.toBeChecked()
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
-    await user.click(rules)
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
-    await user.click(rules)
-    expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeDisabled()
+    await user.click(upload)
+    expect(await screen.findByText('Tick the box to accept the rules for shared notes.')).toBeInTheDocument()
+    expect(await notesRows(title)).toHaveLength(0)
     expect(await acceptedAt(student)).toBeNull()
 
     await user.click(rules)
@@ -611,6 +667,28 @@ describe('the rules for shared notes', () => {
     expect(screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })).not.toBeInTheDocument()
     expect(screen.getByRole('button', { name: 'Upload PDF' })).toBeEnabled()
     expect(await acceptedAt(student)).toBe(accepted)
+  })
+
+  test('the words "the rules for shared notes" open the rules, and reading them ticks nothing', async () => {
+    const where = await place('B.Com', { sec: ['Audit'] })
+    await prefer(await signedInApp(), where)
+    const user = userEvent.setup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    const rules = await screen.findByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
+    await user.click(screen.getByRole('button', { name: 'the rules for shared notes' }))
+    const dialog = await screen.findByRole('dialog', { name: 'Rules for shared notes' })
+    for (const heading of [
+      'Study material only',
+      'Yours to share',
+      'No personal data',
+      'Reports and removal',
+    ]) {
+      expect(within(dialog).getByRole('heading', { name: heading })).toBeInTheDocument()
+    }
+    expect(dialog).toHaveTextContent(/without their permission/)
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument())
+    expect(rules).not.toBeChecked()
   })
 
   test('an upload that fails after the acceptance keeps it, and the retry asks no more', async () => {
@@ -699,6 +777,25 @@ describe('the PDF is opened before it is stored', () => {
       extraction_version: TEXT_EXTRACTION_VERSION,
     })
   })
+
+  test.each([
+    ['a CRLF', [0x0d, 0x0a]],
+    ['a byte-order mark', [0xef, 0xbb, 0xbf]],
+  ])(
+    'a real PDF with %s before its header, as portals send it, is uploaded with its text',
+    async (_case, prefix) => {
+      const title = `Portal copy ${randomUUID()}`
+      await readyToUpload(title)
+      const user = userEvent.setup()
+      const bytes = new Uint8Array([...prefix, ...realPdf('arabic')])
+      await choosePdf(user, 'portal.pdf', bytes)
+      await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
+      expect(await screen.findByText('PDF uploaded successfully')).toBeInTheDocument()
+      const [row] = await notesRows(title)
+      expect(new Uint8Array(await (await fetch(String(row.file_url))).arrayBuffer())).toEqual(bytes)
+      expect(await noteText(row.id)).toBe(await extractTextFromPdfBytes(realPdf('arabic')))
+    },
+  )
 
   test.each([
     ['a copy cut in half', () => realPdf('vietnamese').slice(0, 24_000), PDF_DAMAGED],

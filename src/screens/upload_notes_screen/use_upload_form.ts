@@ -13,7 +13,7 @@ import { pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, hasPdfSignature } from '../../services/storage_service'
 import { useShowMessage } from '../../ui/messages'
 import { useShown } from '../../lib/use_shown'
-import type { UploadRights } from './upload_rights'
+import { UNTICKED_MESSAGE, type UploadRights } from './upload_rights'
 import {
   initialUploadState,
   initializeScreen,
@@ -127,7 +127,10 @@ export function useUploadForm(
         if (!examined.check.readable && shown()) showMessage(examined.check.message)
         return
       }
-      dispatch({ type: 'picked', picked: { file, bytes, name: file.name, text: examined.text } })
+      dispatch({
+        type: 'picked',
+        picked: { file, bytes, name: file.name, text: examined.text, pageCount: examined.check.pageCount },
+      })
     } catch (e) {
       log(`Failed to pick PDF: ${errorText(e)}`)
       if (shown()) showMessage(`Failed to pick PDF: ${errorText(e)}`)
@@ -161,6 +164,11 @@ export function useUploadForm(
     const problem = uploadProblem(state, user !== null)
     if (problem !== null || !user || !state.picked) {
       showMessage(problem ?? 'Choose a PDF from your device')
+      return
+    }
+    // after the form's own checks: a student who left the title empty hears that first
+    if (rights.mustAsk && !rights.ticked) {
+      showMessage(UNTICKED_MESSAGE)
       return
     }
     const file = state.picked
