@@ -47,7 +47,9 @@ async function measureEngine(engine: string, backend: Backend): Promise<Result[]
   await backend.db.exec(`
     update public.note_texts
        set page_starts = array(select g from generate_series(1, greatest(length(text), 1), ${PAGE}) g)`)
-  console.log(`${engine}: filled ${ROWS} notes with paged texts in ${((performance.now() - t) / 1000).toFixed(0)} s`)
+  console.log(
+    `${engine}: filled ${ROWS} notes with paged texts in ${((performance.now() - t) / 1000).toFixed(0)} s`,
+  )
 
   // the module with the most notes with text, and its longest note
   const place = (
@@ -86,7 +88,9 @@ async function measureEngine(engine: string, backend: Backend): Promise<Result[]
       const found = (await call()).length
       const timing = await measure(timed, call)
       results.push({ engine, scope: scope.name, what: q.what, found, timing })
-      console.log(`${engine} ${scope.name} ${q.what}: ${found} passages, ${msText(timing.p50)} / ${msText(timing.p99)}`)
+      console.log(
+        `${engine} ${scope.name} ${q.what}: ${found} passages, ${msText(timing.p50)} / ${msText(timing.p99)}`,
+      )
     }
   }
   return results
@@ -96,12 +100,17 @@ const bench: Benchmark = {
   title: 'The study assistant’s passages at 125,000 notes with text',
   async run() {
     const results: Result[] = []
-    const pglite = await startBackend({ log: () => {} })
-    try {
-      results.push(...(await measureEngine('PGlite', pglite)))
-    } finally {
-      await pglite.close()
+    // BENCH_ENGINES=pglite or =postgres runs one (PGlite holds the 125,000 texts in memory: about 10 GB)
+    const engines = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',').map((e) => e.trim())
+    if (engines.includes('pglite')) {
+      const pglite = await startBackend({ log: () => {} })
+      try {
+        results.push(...(await measureEngine('PGlite', pglite)))
+      } finally {
+        await pglite.close()
+      }
     }
+    if (!engines.includes('postgres')) return lines(results)
     const server = await startPostgres()
     try {
       const backend = await startBackend({ databaseUrl: await server.createDatabase(), log: () => {} })
@@ -113,15 +122,21 @@ const bench: Benchmark = {
     } finally {
       await server.stop()
     }
-    return [
-      `${ROWS.toLocaleString('en')} rows in \`notes\`, every one with a text of 1 to 16 KB in pages of ${PAGE}`,
-      'characters; `search_module_pages` through the REST layer as a signed-in student, passages within the',
-      'request’s budget of 12,000 characters.',
-      '',
-      ...head('engine', 'scope', 'question', 'passages', 'median', 'p99'),
-      ...results.map((r) => row(r.engine, r.scope, r.what, r.found, msText(r.timing.p50), msText(r.timing.p99))),
-    ]
+    return lines(results)
   },
+}
+
+function lines(results: Result[]): string[] {
+  return [
+    `${ROWS.toLocaleString('en')} rows in \`notes\`, every one with a text of 1 to 16 KB in pages of ${PAGE}`,
+    'characters; `search_module_pages` through the REST layer as a signed-in student, passages within the',
+    'request’s budget of 12,000 characters.',
+    '',
+    ...head('engine', 'scope', 'question', 'passages', 'median', 'p99'),
+    ...results.map((r) =>
+      row(r.engine, r.scope, r.what, r.found, msText(r.timing.p50), msText(r.timing.p99)),
+    ),
+  ]
 }
 
 export default bench
