@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
+import { takeSignup } from './signup_limit'
 import { MAX_BODY_BYTES, readBody } from './body'
 import type { AppEnv, Deps } from '../context'
 import { DatabaseUnavailable } from '../db'
@@ -95,6 +96,7 @@ export function authRoutes(deps: Deps) {
     const data = checkMetadata(body.data)
     // local accounts are confirmed at once, so a PKCE challenge has nothing to wait for; it is still checked
     readChallenge(body)
+    await takeSignup(deps, c)
     if (await isOnAdminList(deps.db, email)) return c.json(await signUpListed(email, password, data, c))
     const user = await createUser(deps.db, { email, password, data, signedIn: true })
     const session = await deps.db.transaction((tx) => startSession(deps, tx, user, 'password'))
