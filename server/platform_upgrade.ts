@@ -34,6 +34,7 @@ const upgrades = [
      renewed_at timestamptz not null default clock_timestamp()
    )`,
   'revoke all on storage.uploads_in_flight from public',
+  'alter table storage.uploads_in_flight enable row level security',
   'create index if not exists uploads_in_flight_owner_idx on storage.uploads_in_flight (owner_id)',
   // the sign-ups of the last five minutes by client address, counted by every process alike
   `create table if not exists auth.signup_attempts (

@@ -14,6 +14,7 @@ create table private.report_rules (
 );
 insert into private.report_rules default values;
 revoke all on private.report_rules from public, anon, authenticated;
+alter table private.report_rules enable row level security;
 
 create or replace function private.reported_note_ids() returns bigint[]
 language sql stable security definer set search_path = ''
