@@ -96,6 +96,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // an import() closes a cycle as surely as a static import does (the option's default counts it), and
       // so does a type: two files that need each other's types belong together or share a third
+      // the app asks with ui/confirm.tsx's confirm(); the browser's blocks the page and has no theme
+      'no-restricted-globals': ['error', { name: 'confirm', message: 'Use confirm() of src/ui/confirm.tsx.' }],
       'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false, includeTypes: true }],
     },
   },

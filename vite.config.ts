@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type ConfigEnv, type Plugin, type PluginOption, type UserConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { checkBuildOutput } from './scripts/check_build'
@@ -12,7 +12,12 @@ const pdfjsDir = join(root, 'node_modules', 'pdfjs-dist')
 /** What pdf.js loads at run time besides its code; served from the app's own origin, never a CDN. */
 const pdfjsAssets = ['cmaps', 'standard_fonts', 'wasm', 'iccs']
 
+/** pdf.js's icons of annotations without a drawing of their own (a sticky note's), from its viewer's images. */
+const pdfjsImagesDir = join(pdfjsDir, 'web', 'images')
+const isAnnotationIcon = (name: string) => /^annotation-[a-z]+\.svg$/.test(name)
+
 const pdfjsContentTypes: Record<string, string> = {
+  '.svg': 'image/svg+xml',
   '.bcmap': 'application/octet-stream',
   '.pfb': 'application/octet-stream',
   '.ttf': 'font/ttf',
@@ -21,7 +26,10 @@ const pdfjsContentTypes: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
 }
 
-/** Puts pdf.js's cMaps, standard fonts, wasm decoders and colour profiles under `pdfjs/` of the app. */
+/**
+ * Puts pdf.js's cMaps, standard fonts, wasm decoders and colour profiles under `pdfjs/` of the app, and
+ * its annotation icons under `pdfjs/images/`.
+ */
 function pdfjsAssetsPlugin(): Plugin {
   let outDir = 'dist'
   return {
@@ -33,13 +41,18 @@ function pdfjsAssetsPlugin(): Plugin {
       for (const name of pdfjsAssets) {
         cpSync(join(pdfjsDir, name), join(outDir, 'pdfjs', name), { recursive: true })
       }
+      mkdirSync(join(outDir, 'pdfjs', 'images'), { recursive: true })
+      for (const name of readdirSync(pdfjsImagesDir).filter(isAnnotationIcon)) {
+        cpSync(join(pdfjsImagesDir, name), join(outDir, 'pdfjs', 'images', name))
+      }
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = decodeURIComponent((req.url ?? '').split('?')[0])
         const match = /^\/pdfjs\/([a-z_]+)\/(.+)$/.exec(path)
-        if (!match || !pdfjsAssets.includes(match[1])) return next()
-        const base = join(pdfjsDir, match[1])
+        const isIcon = match?.[1] === 'images' && isAnnotationIcon(match[2])
+        if (!match || !(pdfjsAssets.includes(match[1]) || isIcon)) return next()
+        const base = isIcon ? pdfjsImagesDir : join(pdfjsDir, match[1])
         const file = resolve(base, match[2])
         if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) return next()
         const ext = file.slice(file.lastIndexOf('.'))

@@ -35,7 +35,7 @@ test('on a 360 px phone Home has the five quick actions and "Your library" below
   ])
 
   const shelf = await tileEdges(library)
-  expect(shelf.map((t) => t.label)).toEqual(['Offline'])
+  expect(shelf.map((t) => t.label)).toEqual(['Saved', 'Offline', 'My Uploads'])
   for (const tile of shelf) {
     expect(tile.left, tile.label).toBeGreaterThanOrEqual(0)
     expect(tile.right, tile.label).toBeLessThanOrEqual(NARROW.width)

@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
+import { PDFDocument, PDFName, PDFString } from 'pdf-lib'
 import { makePdf } from '../server/pdf_make'
 import { buildViewerTestPage } from '../src/screens/pdf_viewer/test_page/build_page'
 import {
@@ -27,6 +28,7 @@ let testPage: Awaited<ReturnType<typeof buildViewerTestPage>>
 let backend: Backend
 let browser: Browser
 let fileUrl = ''
+let noteFileUrl = ''
 const closers: (() => Promise<void>)[] = []
 
 beforeAll(async () => {
@@ -48,6 +50,25 @@ beforeAll(async () => {
     .upload(name, bytes, { contentType: 'application/pdf' })
   if (error) throw error
   fileUrl = service.storage.from('notes').getPublicUrl(name).data.publicUrl
+
+  // a page with a sticky note: pdf.js draws its icon from the app's own copy of its images
+  const document = await PDFDocument.create()
+  const page = document.addPage([300, 300])
+  page.drawText('See the note in the corner.', { x: 20, y: 150, size: 12 })
+  const note = document.context.obj({
+    Type: 'Annot',
+    Subtype: 'Text',
+    Rect: [240, 250, 260, 270],
+    Contents: PDFString.of('Check this derivation'),
+    Name: 'Note',
+  })
+  page.node.set(PDFName.of('Annots'), document.context.obj([document.context.register(note)]))
+  const noteName = `journeys/sticky-${randomUUID()}.pdf`
+  const stored = await service.storage
+    .from('notes')
+    .upload(noteName, await document.save(), { contentType: 'application/pdf' })
+  if (stored.error) throw stored.error
+  noteFileUrl = service.storage.from('notes').getPublicUrl(noteName).data.publicUrl
 })
 
 afterEach(async () => {
@@ -72,8 +93,8 @@ async function phonePage(): Promise<{ page: Page; errors: PageErrors; fileReques
   return { page, errors, fileRequests: () => requests }
 }
 
-function viewerUrl(title: string): string {
-  return `${backend.url}/?${new URLSearchParams({ url: fileUrl, title })}`
+function viewerUrl(title: string, url = fileUrl): string {
+  return `${backend.url}/?${new URLSearchParams({ url, title })}`
 }
 
 /** The number on the page chip ("12/100" gives 12). */
@@ -157,5 +178,22 @@ test('Download fetches a copy and reports it by name', async () => {
   await page.mouse.move(200, 500)
   await waitForAnimations(page)
   await screenshot(page, 'viewer-downloaded')
+  errors.expectNone()
+})
+
+test("a sticky note's icon is drawn from the app's own copy of pdf.js's images", async () => {
+  const { page, errors } = await phonePage()
+  const icons: { url: string; status: number }[] = []
+  page.on('response', (response) => {
+    if (/annotation-[a-z]+\.svg$/.test(response.url()))
+      icons.push({ url: response.url(), status: response.status() })
+  })
+  await page.goto(viewerUrl(`Sticky ${randomUUID().slice(0, 6)}`, noteFileUrl))
+  await page.getByText('1/1', { exact: true }).waitFor()
+  await page.waitForFunction(() => {
+    const icon = document.querySelector<HTMLImageElement>('.annotationLayer img')
+    return !!icon && icon.complete && icon.naturalWidth > 0
+  })
+  expect(icons).toEqual([{ url: `${backend.url}/pdfjs/images/annotation-note.svg`, status: 200 }])
   errors.expectNone()
 })

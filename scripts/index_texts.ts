@@ -1,5 +1,7 @@
 // npm run index-texts: stores the text of every note that has none yet (uploads from before the texts
-// were kept, rows added by hand), so that the search inside the notes finds them.
+// were kept, rows added by hand), and reads again every text stored without page starts or by an older
+// extraction, so that the search inside the notes finds them and shows their passages at their pages; and
+// it stores the page count and size of every note uploaded before those were stored with it.
 //
 // With BACKEND_URL and SERVICE_ROLE_KEY it indexes that backend (a hosted project, say). Without them it
 // indexes the local backend's data folder (DATA_DIR, `.data` by default): when no server is using the
@@ -9,6 +11,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { startBackend } from '../server/backend'
 import { readServerEnv } from '../server/env'
+import { fillNoteFileFacts } from '../server/note_file_facts'
 import { indexNoteTexts, type IndexSummary } from '../server/note_text_index'
 import { loadSecrets } from '../server/secrets'
 
@@ -18,12 +21,15 @@ class NoWebSocket {
   }
 }
 
-function index(url: string, serviceRoleKey: string): Promise<IndexSummary> {
+async function index(url: string, serviceRoleKey: string): Promise<IndexSummary> {
   const client = createClient(url, serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoWebSocket as never },
   })
-  return indexNoteTexts(client, url, { log: (line) => console.log(line) })
+  const log = (line: string) => console.log(line)
+  const texts = await indexNoteTexts(client, url, { log })
+  const facts = await fillNoteFileFacts(client, url, { log })
+  return { ...texts, failed: [...texts.failed, ...facts.failed] }
 }
 
 async function indexLocal(): Promise<IndexSummary> {

@@ -330,8 +330,9 @@ export async function seedDemoDocuments(deps: Deps, options: { ownerId: string }
     const fileUrl = publicObjectUrl(baseUrl, 'notes', name)
     const row = await deps.db.query<{ id: number }>(
       `insert into public.notes
-         (title, description, category_id, subject_id, semester, module_no, type, file_url, user_id, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9::uuid, now() - make_interval(hours => $10))
+         (title, description, category_id, subject_id, semester, module_no, type, file_url, user_id, created_at,
+          page_count, size_bytes)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9::uuid, now() - make_interval(hours => $10), $11, $12)
        returning id::float8 as id`,
       [
         doc.title,
@@ -344,6 +345,8 @@ export async function seedDemoDocuments(deps: Deps, options: { ownerId: string }
         fileUrl,
         options.ownerId,
         doc.hoursAgo,
+        doc.pages,
+        bytes.byteLength,
       ],
     )
     const paged = await indexableText(bytes)

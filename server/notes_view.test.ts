@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { NOTE_COLUMNS } from '../src/backend/database.types'
+import { NOTE_CARD_COLUMNS, NOTE_COLUMNS } from '../src/backend/database.types'
 import { PAPER_COLUMNS } from '../src/data/notes'
 import { openTestDatabase } from '../test/engine'
 import { prepareDatabase, type Database } from './db'
@@ -37,9 +37,11 @@ async function columnsOf(relation: string): Promise<ColumnInfo[]> {
 
 test('NoteRow has the columns of public.notes, in order, with their types, and the table has no other', async () => {
   const declared = Object.entries(NOTE_COLUMNS).map(([name, { type }]) => ({ name, type }))
+  const computed = Object.entries(NOTE_CARD_COLUMNS).map(([name, { type }]) => ({ name, type }))
   const view = (await columnsOf('public.notes')).map(({ name, type }) => ({ name, type }))
   const table = (await columnsOf('private.notes')).map(({ name, type }) => ({ name, type }))
-  expect(view).toEqual(declared)
+  // the table's columns, then what the view computes for the cards
+  expect(view).toEqual([...declared, ...computed])
   expect(table).toEqual(declared)
 })
 

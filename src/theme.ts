@@ -20,6 +20,8 @@ const fixedLooks = {
       ai: ['#D092FF', '#9A7CFF'] as Pair,
       profile: ['#C69BFF', '#8A9BFF'] as Pair,
       offline: ['#B98CFF', '#7E9CFF'] as Pair,
+      saved: ['#C794FF', '#8F86FF'] as Pair,
+      myUploads: ['#B596FF', '#869EFF'] as Pair,
     },
     stats: { myNotes: ['#CC8FFF', '#998BFF'] as Pair, aiSessions: ['#7CC7FF', '#AC8FFF'] as Pair },
   },

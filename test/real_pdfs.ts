@@ -17,6 +17,8 @@ export const REAL_PDFS = {
   linearized: 'vietnamese_babel_linearized.pdf',
   /** arabic-book page 3, encrypted with the user password "student" and the owner password "teacher". */
   userPassword: 'arabic_book_user_password.pdf',
+  /** arabic-book page 3, encrypted with the user password "exam " (a blank at its end). */
+  blankPassword: 'arabic_book_blank_password.pdf',
   /** arabic-book page 3, encrypted with only the owner password "teacher": it opens without one. */
   ownerPassword: 'arabic_book_owner_password.pdf',
   /** babel-vietnamese page 1 as a grey 80 dpi JPEG in an image-only PDF: a scan without text. */

@@ -299,7 +299,19 @@ describe('writes', () => {
     expect(insert).toMatchObject({ error: null, status: 201, data: null })
     const { data } = await student.client.from('notes').select('*').eq('title', row.title)
     expect(data).toEqual([
-      { ...row, id: expect.any(Number), uploaded_by: null, subject: null, created_at: expect.any(String) },
+      {
+        ...row,
+        id: expect.any(Number),
+        uploaded_by: null,
+        subject: null,
+        created_at: expect.any(String),
+        page_count: null,
+        size_bytes: null,
+        helpful_count: 0,
+        uploader_name: 'Reader',
+        helpful_by_me: false,
+        saved_by_me: false,
+      },
     ])
   })
 

@@ -63,6 +63,8 @@ export interface NoteRow {
   uploaded_by: string | null
   subject: string | null
   created_at: string
+  page_count?: number | null
+  size_bytes?: number | null
 }
 
 /** Rows of `notes` written by the service role, so that any owner and time can be set. */

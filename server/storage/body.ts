@@ -158,8 +158,11 @@ export interface UploadRules {
   overQuota(): StorageError
   /** Refuses a content type the bucket does not take, before a byte of the file is kept. */
   checkType(essence: string, asSent: string): void
-  /** Bytes the object must start with, when the bucket holds one kind of file only. */
-  signature?: { bytes: Uint8Array; refusal(): StorageError }
+  /**
+   * Bytes the object must hold, beginning within its first `within` bytes, when the bucket holds one
+   * kind of file only.
+   */
+  signature?: { bytes: Uint8Array; within: number; refusal(): StorageError }
 }
 
 /** What was received: the object's type (its essence), cache rule, size and MD5 digest. */
@@ -168,6 +171,15 @@ export interface ReceivedUpload {
   cacheControl: string
   size: number
   md5: string
+}
+
+/** Whether `signature` occurs in `head` beginning at one of its first `within` bytes. */
+export function holdsSignature(head: Uint8Array, signature: Uint8Array, within: number): boolean {
+  const last = Math.min(within, head.byteLength - signature.byteLength + 1)
+  for (let at = 0; at < last; at++) {
+    if (signature.every((byte, i) => head[at + i] === byte)) return true
+  }
+  return false
 }
 
 /** Takes a file's bytes as they come: counts, checks and digests them, and writes them on. */
@@ -189,16 +201,16 @@ class FileSink {
     if (this.size > this.rules.limit) throw storageErrors.tooLarge()
     if (this.size > this.rules.room) throw this.rules.overQuota()
     if (this.head) {
-      // the first bytes wait until there are enough of them to compare with the signature
+      // the first bytes wait until the signature is among them, or cannot be any more
       const head = new Uint8Array(this.head.byteLength + chunk.byteLength)
       head.set(this.head)
       head.set(chunk, this.head.byteLength)
       const signature = this.rules.signature!
-      if (head.byteLength < signature.bytes.byteLength) {
+      if (!holdsSignature(head, signature.bytes, signature.within)) {
+        if (head.byteLength >= signature.within + signature.bytes.byteLength - 1) throw signature.refusal()
         this.head = head
         return
       }
-      if (!signature.bytes.every((byte, i) => head[i] === byte)) throw signature.refusal()
       this.head = null
       chunk = head
     }
@@ -206,7 +218,7 @@ class FileSink {
     await this.pending.write(chunk)
   }
 
-  /** Finishes the file; one shorter than the signature is refused here. */
+  /** Finishes the file; one too short to hold the signature is refused here. */
   end(): string {
     if (this.head) throw this.rules.signature!.refusal()
     return this.md5.digest('hex')

@@ -27,7 +27,11 @@ export const storageErrors = {
   invalidMimeType: (mimeType: string) =>
     new StorageError(415, 'invalid_mime_type', `mime type ${mimeType.slice(0, 200)} is not supported`),
   notAPdf: () =>
-    new StorageError(415, 'invalid_mime_type', 'The file is not a PDF: it does not start with %PDF-'),
+    new StorageError(
+      415,
+      'invalid_mime_type',
+      'The file is not a PDF: it has no %PDF- header in its first 1024 bytes',
+    ),
   quotaExceeded: (quotaBytes: number, usedBytes: number) =>
     new StorageError(
       413,

@@ -49,5 +49,11 @@ export function isPdfOnly(allowed: string[] | null): boolean {
   return !!allowed && allowed.length > 0 && allowed.every((t) => t.trim().toLowerCase() === 'application/pdf')
 }
 
-/** What every PDF file starts with. */
+/**
+ * A PDF's header. Readers look for it within the file's first 1,024 bytes (a CRLF or a byte-order mark
+ * before it, as some web portals send, is common), and so does the upload.
+ */
 export const PDF_SIGNATURE = new TextEncoder().encode('%PDF-')
+
+/** How far into a PDF its header may begin. */
+export const PDF_HEADER_WITHIN = 1024

@@ -12,7 +12,7 @@ import {
   type UploadRules,
 } from './body'
 import { StorageError, sqlState, storageErrors } from './errors'
-import { isPdfOnly, isTypeAllowed, parseMediaType, PDF_SIGNATURE } from './media_type'
+import { isPdfOnly, isTypeAllowed, parseMediaType, PDF_HEADER_WITHIN, PDF_SIGNATURE } from './media_type'
 import { bucketAndName, bucketOnly } from './names'
 import {
   checkObjectWrite,
@@ -135,7 +135,7 @@ export function storageRoutes(deps: Deps) {
         },
         // whatever the client says, a bucket of PDFs takes only what opens as one
         signature: isPdfOnly(bucket.allowedMimeTypes)
-          ? { bytes: PDF_SIGNATURE, refusal: storageErrors.notAPdf }
+          ? { bytes: PDF_SIGNATURE, within: PDF_HEADER_WITHIN, refusal: storageErrors.notAPdf }
           : undefined,
       }
       const pending = await deps.files.begin()

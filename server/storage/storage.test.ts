@@ -9,6 +9,7 @@ import { makeClient, newUser, serviceClient, testBackend, type TestUser } from '
 import { prepareDatabase, type Caller, type Database } from '../db'
 import { openTestDatabase } from '../../test/engine'
 import { diskFileStore, memoryFileStore, type FileStore } from '../files'
+import { realPdf } from '../../test/real_pdfs'
 import { makePdf } from '../pdf_make'
 import { StorageError } from './errors'
 import { checkObjectWrite, objectMetadata, storeObject, type ObjectWrite } from './objects'
@@ -170,6 +171,49 @@ describe('uploads and public downloads', () => {
     const response = await fetch(url())
     expect(response.status).toBe(404)
     expect(await response.json()).toEqual(body)
+  })
+})
+
+describe('a PDF whose header comes after a few bytes, as some web portals send it', () => {
+  const withPrefix = (prefix: Uint8Array) => {
+    const real = realPdf('vietnamese')
+    const bytes = new Uint8Array(prefix.length + real.length)
+    bytes.set(prefix)
+    bytes.set(real, prefix.length)
+    return bytes
+  }
+  /** The bytes as a stream of `size`-byte chunks, so that the header may arrive in pieces. */
+  const inChunks = (bytes: Uint8Array, size: number) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += size) controller.enqueue(bytes.slice(at, at + size))
+        controller.close()
+      },
+    })
+
+  test.each([
+    ['a CRLF', new Uint8Array([0x0d, 0x0a]), 200],
+    ['a UTF-8 byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf]), 200],
+    ['1,019 blanks: the header ends at byte 1,024', new Uint8Array(1019).fill(0x20), 200],
+    ['1,024 blanks: the header begins past the first 1,024 bytes', new Uint8Array(1024).fill(0x20), 415],
+  ] as const)('after %s: answers %s', async (_label, prefix, status) => {
+    const bytes = withPrefix(prefix)
+    for (const chunk of [bytes.length, 3]) {
+      const name = notePath('portal')
+      const response = await fetch(`${testBackend().url}/storage/v1/object/notes/${encodeURI(name)}`, {
+        method: 'POST',
+        headers: {
+          apikey: testBackend().anonKey,
+          authorization: `Bearer ${(await student.client.auth.getSession()).data.session!.access_token}`,
+          'content-type': 'application/pdf',
+        },
+        body: inChunks(bytes, chunk),
+        duplex: 'half',
+      } as RequestInit)
+      expect(response.status, await response.text()).toBe(status)
+      if (status === 200) expect((await download(name)).bytes).toEqual(bytes)
+      else expect(await isStored(name)).toBe(false)
+    }
   })
 })
 

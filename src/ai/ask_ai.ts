@@ -21,6 +21,12 @@ import {
   type PageImage,
 } from './chat_request'
 
+/** The largest PDF the assistant reads: the upload's limit. A larger one would take the page's memory. */
+export const ATTACHED_PDF_MAX_BYTES = 50 * 1024 * 1024
+
+/** What the student is told of a PDF over `ATTACHED_PDF_MAX_BYTES`. */
+export const PDF_TOO_LARGE = 'This PDF is larger than 50 MB.'
+
 /** An attachment as the exchange needs it: something whose bytes can be read whole. */
 export interface ReadableFile {
   read(): Promise<Uint8Array>
@@ -42,15 +48,19 @@ export interface ChatFacilities {
   /** The bearer token of the request: a private build's AI key, else the user's access token. */
   bearerToken(): Promise<string>
   /**
-   * The plain text of a PDF's pages, trimmed; with `maxChars`, the first `maxChars` characters of it,
-   * which is all a request sends (the reader may stop at them).
+   * The plain text of a PDF's pages, trimmed, with its number of pages; with `maxChars`, the first
+   * `maxChars` characters of it, which is all a request sends (the reader may stop at them).
    */
-  extractText(bytes: Uint8Array, maxChars: number): Promise<string>
+  extractText(bytes: Uint8Array, maxChars: number): Promise<{ text: string; pageCount: number }>
   /**
-   * The first pages of a PDF drawn as pictures, and how many pages it has: what goes to the image model
-   * when the PDF has no text (a scan). Without it such a PDF fails as having no text.
+   * The first pages of a PDF drawn as pictures, how many pages it has, how many of them the pictures
+   * show (fewer than the pictures when a tall page is cut into pieces) and whether pictures are drawn
+   * on them: what goes to the image model when the PDF is a scan. Without it a PDF without text fails
+   * as having none.
    */
-  renderPageImages?(bytes: Uint8Array): Promise<{ images: PageImage[]; pageCount: number }>
+  renderPageImages?(
+    bytes: Uint8Array,
+  ): Promise<{ images: PageImage[]; pageCount: number; pagesShown?: number; withImages?: boolean }>
   /** The HTTP client; the global fetch when absent. */
   fetch?: typeof fetch
 }
@@ -59,16 +69,51 @@ function fail(message: string): never {
   throw new AppException(message)
 }
 
-/** The image shape for a PDF without text, or null when there is nothing to show the model. */
+/**
+ * A PDF with pictures on its pages and fewer characters of text than this a page, on average, is read
+ * as a scan: a scanner app's stamp ("Scanned with …") is all the text such a PDF has.
+ */
+export const THIN_TEXT_PER_PAGE = 200
+
+/** Whether a PDF's text, as read for a request, is too little for its pages to be what it holds. */
+export function isThinText(text: string, pageCount: number): boolean {
+  // a text cut at the request's limit is more than this test can weigh: it is not thin
+  return text.length < PDF_TEXT_LIMIT && text.length < THIN_TEXT_PER_PAGE * pageCount
+}
+
+/**
+ * The image shape for a PDF read as a scan, with its little text, or null when there is nothing to
+ * show the model, or when the PDF has some text and no pictures on its pages (a short text).
+ */
 async function scannedPdfBody(
   bytes: Uint8Array,
   system: string,
   question: string,
+  text: string,
   facilities: ChatFacilities,
 ): Promise<string | null> {
   if (!facilities.renderPageImages) return null
-  const { images, pageCount } = await facilities.renderPageImages(bytes)
-  return images.length > 0 ? scannedPdfRequestBody(system, question, images, pageCount) : null
+  const { images, pageCount, pagesShown, withImages } = await facilities.renderPageImages(bytes)
+  if (images.length === 0 || (text && !withImages)) return null
+  return scannedPdfRequestBody(system, question, images, pageCount, { pagesShown, pdfText: limitText(text) })
+}
+
+/** The request for a PDF's text: as text, or as pictures when it reads as a scan. */
+async function pdfRequestBody(
+  bytes: Uint8Array,
+  system: string,
+  question: string,
+  facilities: ChatFacilities,
+  withText: (text: string) => string,
+  noText: string,
+): Promise<string> {
+  const { text, pageCount } = await facilities.extractText(bytes, PDF_TEXT_LIMIT)
+  if (!text || isThinText(text, pageCount)) {
+    const scanned = await scannedPdfBody(bytes, system, question, text, facilities)
+    if (scanned) return scanned
+    if (!text) fail(noText)
+  }
+  return textRequestBody(system, withText(limitText(text)))
 }
 
 async function requestBody(input: ExchangeInput, facilities: ChatFacilities, http: typeof fetch) {
@@ -81,14 +126,16 @@ async function requestBody(input: ExchangeInput, facilities: ChatFacilities, htt
   }
   if (selectedFile && getMimeType(selectedFileName) === 'application/pdf') {
     const bytes = await selectedFile.read()
-    const text = await facilities.extractText(bytes, PDF_TEXT_LIMIT)
-    if (!text) {
-      return (
-        (await scannedPdfBody(bytes, system, question, facilities)) ??
-        fail('Could not extract text from the uploaded PDF.')
-      )
-    }
-    return textRequestBody(system, pickedPdfUserText(question, limitText(text)))
+    // a picker that does not tell the size lets the file through to here
+    if (bytes.length > ATTACHED_PDF_MAX_BYTES) fail(PDF_TOO_LARGE)
+    return pdfRequestBody(
+      bytes,
+      system,
+      question,
+      facilities,
+      (text) => pickedPdfUserText(question, text),
+      'Could not extract text from the uploaded PDF.',
+    )
   }
   // Any other attachment is left out; the note, if there is one, goes instead.
   if (input.noteFileUrl) {
@@ -98,14 +145,14 @@ async function requestBody(input: ExchangeInput, facilities: ChatFacilities, htt
       throw new AppException('Failed to download note PDF')
     }
     const bytes = new Uint8Array(await res.arrayBuffer())
-    const text = await facilities.extractText(bytes, PDF_TEXT_LIMIT)
-    if (!text) {
-      return (
-        (await scannedPdfBody(bytes, system, question, facilities)) ??
-        fail('Could not extract text from the note PDF.')
-      )
-    }
-    return textRequestBody(system, notePdfUserText(question, limitText(text)))
+    return pdfRequestBody(
+      bytes,
+      system,
+      question,
+      facilities,
+      (text) => notePdfUserText(question, text),
+      'Could not extract text from the note PDF.',
+    )
   }
   return textRequestBody(system, question)
 }

@@ -117,11 +117,15 @@ describe('the request the service receives', () => {
     "You are a helpful academic study assistant for university students.\n\nToday's date is 5/3/2025.\nCurrent time is 9:05.\n\nWhen the user asks about study material, respond in this neat format:\n1. Summary\n2. Key Points\n3. Important Exam Questions\n4. MCQs with Answers\n\nKeep the response accurate, student-friendly, and exam-oriented.\n"
   const encoder = new TextEncoder()
 
-  /** A stand-in for the PDF reader: "%PDF-" then the page text; anything else is not a PDF. */
+  /**
+   * A stand-in for the PDF reader: "%PDF-" then the pages' texts, separated by form feeds; anything else
+   * is not a PDF.
+   */
   async function extractText(bytes: Uint8Array) {
     const text = new TextDecoder().decode(bytes)
     if (!text.startsWith('%PDF-')) throw new Error('Invalid PDF structure.')
-    return text.slice(5).trim()
+    const pages = text.slice(5).split('\f')
+    return { text: pages.join('\n').trim(), pageCount: pages.length }
   }
   const fileOf = (content: string | Uint8Array) => ({
     read: async () => (typeof content === 'string' ? encoder.encode(content) : content),

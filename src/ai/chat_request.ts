@@ -123,27 +123,37 @@ export interface PageImage {
   base64: string
 }
 
-/** The line that tells the image model what the pictures are. */
-export function scannedPdfLine(shown: number, pageCount: number): string {
+/**
+ * The line that tells the image model what the pictures are: `shown` pages of `pageCount`, in
+ * `pictures` pictures (more than `shown` when a tall page is cut into pieces).
+ */
+export function scannedPdfLine(shown: number, pageCount: number, pictures = shown): string {
   const pages =
     shown === 1
-      ? 'The attached image is page 1'
+      ? pictures === 1
+        ? 'The attached image is page 1'
+        : 'The attached images are page 1'
       : `The attached images are pages 1 ${shown === 2 ? 'and' : 'to'} ${shown}`
-  return `${pages} of a scanned PDF${pageCount > shown ? ` of ${pageCount} pages` : ''}.`
+  const cut = pictures > shown ? ' Tall pages are cut into several images, top to bottom.' : ''
+  return `${pages} of a scanned PDF${pageCount > shown ? ` of ${pageCount} pages` : ''}.${cut}`
 }
 
 /**
- * The body of a PDF without a text layer (a scan): the image shape with one picture per page, and the
- * question followed by a line saying what the pictures are.
+ * The body of a PDF read as a scan (no text layer, or a little text such as a scanner app's stamp):
+ * the image shape with one picture per page (or piece of a tall page), and the question followed by a
+ * line saying what the pictures are and the little text there is.
  */
 export function scannedPdfRequestBody(
   system: string,
   question: string,
   pages: readonly PageImage[],
   pageCount: number,
+  options: { pagesShown?: number; pdfText?: string } = {},
 ): string {
+  const line = scannedPdfLine(options.pagesShown ?? pages.length, pageCount, pages.length)
+  const text = options.pdfText ? `\n\nHere is the little text the PDF has:\n${options.pdfText}\n` : ''
   return requestBody(IMAGE_MODEL, system, [
-    { type: 'text', text: `${question}\n\n${scannedPdfLine(pages.length, pageCount)}` },
+    { type: 'text', text: `${question}\n\n${line}${text}` },
     ...pages.map((p) => ({ type: 'image_url', image_url: { url: `data:${p.mimeType};base64,${p.base64}` } })),
   ])
 }

@@ -44,6 +44,7 @@ type SqlValue = {
   text: string
   uuid: string
   'timestamp with time zone': string
+  boolean: boolean
 }
 
 interface Column {
@@ -76,9 +77,28 @@ export const NOTE_COLUMNS = {
   uploaded_by: { type: 'uuid', nullable: true },
   subject: { type: 'text', nullable: true },
   created_at: { type: 'timestamp with time zone', nullable: false },
+  /** The file's pages and bytes, stated at upload; null where not known. */
+  page_count: { type: 'integer', nullable: true },
+  size_bytes: { type: 'bigint', nullable: true },
+  /** Students who found the note helpful (kept by the votes' trigger). */
+  helpful_count: { type: 'integer', nullable: false },
 } as const satisfies Record<string, Column>
 
-export type NoteRow = RowOf<typeof NOTE_COLUMNS>
+/**
+ * What the view computes for each row's card, after the table's columns: the uploader's display name
+ * (nothing else of the profile; null when there is none) and whether the caller voted it helpful and
+ * saved it.
+ */
+export const NOTE_CARD_COLUMNS = {
+  uploader_name: { type: 'text', nullable: true },
+  helpful_by_me: { type: 'boolean', nullable: false },
+  saved_by_me: { type: 'boolean', nullable: false },
+} as const satisfies Record<string, Column>
+
+export type NoteRow = RowOf<typeof NOTE_COLUMNS> & RowOf<typeof NOTE_CARD_COLUMNS>
+
+export type SavedNoteRow = { user_id: string; note_id: number; created_at: string }
+export type HelpfulVoteRow = { note_id: number; user_id: string; created_at: string }
 
 export type PreviousPaperRow = {
   id: number
@@ -139,7 +159,27 @@ export type SemesterCount = { semester: number; items: number }
 export type ModuleCount = { module_no: number; items: number }
 
 /** A note found inside its text: the row, a passage with the matches between U+0002 and U+0003, its rank. */
-export type NoteTextMatch = NoteRow & { snippet: string; rank: number; page: number }
+/** search_note_texts' rows: the table's first columns, without what the view adds for the cards. */
+export type NoteTextMatch = Omit<
+  NoteRow,
+  'page_count' | 'size_bytes' | 'helpful_count' | keyof typeof NOTE_CARD_COLUMNS
+> & { snippet: string; rank: number; page: number }
+
+/** A previous paper found by its title: what the papers list reads of a paper, and its place. */
+export type PaperMatch = Pick<
+  NoteRow,
+  | 'id'
+  | 'title'
+  | 'description'
+  | 'subject_id'
+  | 'semester'
+  | 'module_no'
+  | 'type'
+  | 'file_url'
+  | 'user_id'
+  | 'uploaded_by'
+  | 'created_at'
+>
 
 /** A subject of the student's university and program, with what its semester chooser opens with. */
 export type SubjectMatch = {
@@ -214,6 +254,8 @@ export interface Database {
       notes: Table<NoteRow>
       previous_papers: Table<PreviousPaperRow>
       note_texts: Table<NoteTextRow, 'note_id' | 'text'>
+      saved_notes: Table<SavedNoteRow, 'note_id'>
+      helpful_votes: Table<HelpfulVoteRow, 'note_id'>
       reports: {
         Row: ReportRow
         Insert: ReportInsert
@@ -231,7 +273,7 @@ export interface Database {
         Returns: ModuleCount[]
       }
       search_note_texts: { Args: { p_query: string; p_shown_ids?: number[] }; Returns: NoteTextMatch[] }
-      search_papers: { Args: { p_query: string }; Returns: NoteRow[] }
+      search_papers: { Args: { p_query: string }; Returns: PaperMatch[] }
       search_subjects: { Args: { p_query: string }; Returns: SubjectMatch[] }
       search_suggestions: { Args: { p_query: string }; Returns: SearchSuggestion[] }
       search_did_you_mean: { Args: { p_query: string }; Returns: string | null }
@@ -263,6 +305,7 @@ export interface Database {
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
       report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }
+      saved_note_rows: { Args: Record<string, never>; Returns: NoteRow[] }
       remove_reported_note: { Args: { p_note_id: number; p_backend_url: string }; Returns: string | null }
     }
     Enums: Record<string, never>

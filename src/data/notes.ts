@@ -126,7 +126,8 @@ export type NewNote = Pick<
   | 'type'
   | 'user_id'
   | 'file_url'
->
+> &
+  Partial<Pick<NoteRow, 'page_count' | 'size_bytes'>>
 
 /** Files an uploaded PDF. */
 export async function insertNote(row: NewNote): Promise<void> {

@@ -13,6 +13,8 @@ export interface ReadNote {
   type: string | null
   /** The name of its subject; null when it has none. */
   subjectName: string | null
+  semester: number | null
+  moduleNo: number | null
 }
 
 /** The notes among `fileUrls` that exist (and that the student may see), by URL. */
@@ -20,7 +22,7 @@ export async function fetchReadNotes(fileUrls: string[]): Promise<Map<string, Re
   const found = new Map<string, ReadNote>()
   if (fileUrls.length === 0) return found
   const notes = await request((db) =>
-    db.from('notes').select('id, file_url, subject_id, type').in('file_url', fileUrls),
+    db.from('notes').select('id, file_url, subject_id, type, semester, module_no').in('file_url', fileUrls),
   )
   if (notes.error) throw notes.error
   const subjectIds = [...new Set(notes.data.map((n) => n.subject_id).filter((id) => id !== null))]
@@ -35,7 +37,14 @@ export async function fetchReadNotes(fileUrls: string[]): Promise<Map<string, Re
     const subjectName = n.subject_id === null ? null : (names.get(n.subject_id) ?? null)
     // two rows with one file: a named subject wins
     if (!found.get(n.file_url)?.subjectName)
-      found.set(n.file_url, { fileUrl: n.file_url, id: n.id, type: n.type, subjectName })
+      found.set(n.file_url, {
+        fileUrl: n.file_url,
+        id: n.id,
+        type: n.type,
+        subjectName,
+        semester: n.semester,
+        moduleNo: n.module_no,
+      })
   }
   return found
 }

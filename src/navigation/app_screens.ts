@@ -35,7 +35,7 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   },
   home: {
     load: () => homeChunk().then((m) => m.HomeScreen),
-    comesWith: ['notesCategory', 'upload', 'ai', 'profile', 'offlineNotes'],
+    comesWith: ['notesCategory', 'upload', 'ai', 'profile', 'offlineNotes', 'savedNotes', 'myUploads'],
   },
   homeSearchResults: {
     load: () => homeChunk().then((m) => m.HomeSearchResultsScreen),
@@ -63,6 +63,14 @@ const sources: { [N in LaterRoute]: ScreenSource<N> } = {
   offlineNotes: {
     load: () => homeChunk().then((m) => m.OfflineNotesScreen),
     comesWith: ['pdfViewer'],
+  },
+  savedNotes: {
+    load: () => homeChunk().then((m) => m.SavedNotesScreen),
+    comesWith: ['pdfViewer', 'ai'],
+  },
+  myUploads: {
+    load: () => homeChunk().then((m) => m.MyUploadsScreen),
+    comesWith: ['pdfViewer', 'ai'],
   },
 }
 

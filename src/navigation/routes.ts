@@ -79,6 +79,10 @@ export interface Routes {
   reports: NoParams
   /** The notes whose file is on this device. */
   offlineNotes: NoParams
+  /** The notes the student saved for later. */
+  savedNotes: NoParams
+  /** The student's own notes and papers. */
+  myUploads: NoParams
   /** Questions answered from the notes of one module (or one note), and quizzes on them. */
   askModule: { scope: StudyScope }
 }

@@ -218,7 +218,7 @@ describe('text that LibreOffice and Chromium print', () => {
         SCRIPTS_PAGES.map((lines) => lines.join('\n').normalize('NFKC')),
       )
       // eslint-disable-next-line no-control-regex -- these characters are what it looks for
-    expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/)
+      expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/)
     },
   )
 

@@ -250,6 +250,19 @@ export async function extractTextFromPdfBytes(bytes: Uint8Array, maxChars = Infi
 
 /** `extractTextFromPdfBytes`, with where each page read begins in the text. */
 export async function extractPagedText(bytes: Uint8Array, maxChars = Infinity): Promise<PagedText> {
+  return (await readDocumentText(bytes, maxChars)).paged
+}
+
+/** `extractTextFromPdfBytes`, with the document's number of pages. */
+export async function extractTextAndPageCount(
+  bytes: Uint8Array,
+  maxChars = Infinity,
+): Promise<{ text: string; pageCount: number }> {
+  const { paged, pageCount } = await readDocumentText(bytes, maxChars)
+  return { text: paged.text, pageCount }
+}
+
+async function readDocumentText(bytes: Uint8Array, maxChars: number) {
   const pdfjs = await loadPdfjs()
   // pdf.js takes over (detaches) the buffer it is given: hand it a copy.
   const task = pdfjs.getDocument({
@@ -267,7 +280,7 @@ export async function extractPagedText(bytes: Uint8Array, maxChars = Infinity): 
       text.add(await readPage(page))
       page.cleanup()
     }
-    return text.pagedResult()
+    return { paged: text.pagedResult(), pageCount: document.numPages }
   } finally {
     await task.destroy()
   }

@@ -22,6 +22,15 @@ export interface ShelvedCopy {
   fileUrl: string
   title: string
   savedAt: number
+  /** Where the note is filed, once the app knows it (a module saved whole, or asked of the backend). */
+  place?: NotePlace
+}
+
+/** A note's subject, semester and module, as the Offline Notes headings name them. */
+export interface NotePlace {
+  subjectName: string
+  semester: number
+  moduleNo: number
 }
 
 /** A note on the shelf: its copies that are still there and the bytes they take. */
@@ -30,6 +39,8 @@ export interface ShelfNote {
   title: string
   size: number
   copies: (ShelvedCopy & { size: number })[]
+  /** Where it is filed, when one of its copies knows. */
+  place?: NotePlace
 }
 
 export interface Shelf {
@@ -49,7 +60,18 @@ function parseCopy(value: unknown): ShelvedCopy | null {
   const title = storedText(v.title)
   const savedAt = storedCount(v.savedAt)
   if (!location || !kind || !fileUrl || title === null || savedAt === null) return null
-  return { location, kind, fileUrl, title, savedAt }
+  const place = parsePlace(v.place)
+  return { location, kind, fileUrl, title, savedAt, ...(place ? { place } : {}) }
+}
+
+function parsePlace(value: unknown): NotePlace | null {
+  if (!value || typeof value !== 'object') return null
+  const v = value as Record<string, unknown>
+  const subjectName = storedText(v.subjectName)
+  const semester = storedCount(v.semester, 1)
+  const moduleNo = storedCount(v.moduleNo, 1)
+  if (subjectName === null || semester === null || moduleNo === null) return null
+  return { subjectName, semester, moduleNo }
 }
 
 const copies = storedList(SHELF_KEY, parseCopy)
@@ -72,8 +94,12 @@ export async function shelveCopy(
   copy: Omit<ShelvedCopy, 'savedAt'>,
   store: KvStore = kvStore(),
 ): Promise<void> {
-  const entry = { ...copy, savedAt: Date.now() }
-  await copies.change((list) => [entry, ...list.filter((c) => c.location !== copy.location)], store)
+  await copies.change((list) => {
+    // a copy made without knowing the note's place keeps the one its other copies know
+    const place = copy.place ?? list.find((c) => c.fileUrl === copy.fileUrl && c.place)?.place
+    const entry = { ...copy, savedAt: Date.now(), ...(place ? { place } : {}) }
+    return [entry, ...list.filter((c) => c.location !== copy.location)]
+  }, store)
 }
 
 /** The bytes of a copy still there, or null when it is gone (an empty file counts as gone). */
@@ -109,8 +135,15 @@ export async function readShelf({ files = appFiles(), store = kvStore() }: Shelf
     if (note) {
       note.copies.push(copy)
       note.size += copy.size
+      note.place ??= copy.place
     } else {
-      notes.set(copy.fileUrl, { fileUrl: copy.fileUrl, title: copy.title, size: copy.size, copies: [copy] })
+      notes.set(copy.fileUrl, {
+        fileUrl: copy.fileUrl,
+        title: copy.title,
+        size: copy.size,
+        copies: [copy],
+        ...(copy.place ? { place: copy.place } : {}),
+      })
     }
   }
   const all = [...notes.values()]
@@ -129,6 +162,15 @@ export async function copiesOf(
     if (size !== null) present.push({ ...copy, size })
   }
   return present
+}
+
+/** Notes where the notes are filed (the backend told them), so that the shelf groups them offline too. */
+export function placeNotes(places: Map<string, NotePlace>, store: KvStore = kvStore()): Promise<unknown> {
+  return copies.change(
+    (list) =>
+      list.map((c) => (c.place || !places.has(c.fileUrl) ? c : { ...c, place: places.get(c.fileUrl) })),
+    store,
+  )
 }
 
 /** Deletes every copy of the note from the device and crosses them off. */

@@ -4,7 +4,15 @@ import { _safeFileName } from '../lib/file_names'
 import { downloadFile, type DownloadOptions } from '../platform/download'
 import { files as appFiles, type Files } from '../platform/files'
 import { kvStore, type KvStore } from '../platform/kv_store'
-import { changeShelf, copiesOf, shelveCopy, type ShelfNote, type ShelvedCopy } from './device_shelf'
+import {
+  changeShelf,
+  copiesOf,
+  readShelf,
+  shelveCopy,
+  type NotePlace,
+  type ShelfNote,
+  type ShelvedCopy,
+} from './device_shelf'
 
 /*
  * The viewer's copy of a note: one file per note, in a folder of the temporary folder named after the
@@ -20,6 +28,8 @@ import { changeShelf, copiesOf, shelveCopy, type ShelfNote, type ShelvedCopy } f
 export interface NoteFile {
   fileUrl: string
   title: string
+  /** Where it is filed, when the caller knows (the offline shelf's headings). */
+  place?: NotePlace
 }
 
 export interface CopyDeps {
@@ -100,17 +110,56 @@ export async function prepareViewerCopy(
 ): Promise<string> {
   const found = await findViewerCopy(note, { files, store })
   if (found !== null) return found
-  const path = await viewerCopyPath(note, files)
   try {
-    await downloadFile(note.fileUrl, path, { ...options, files })
+    return await fetchViewerCopy(note, options, { files, store })
   } catch (e) {
     const older = await titleCopies(note, files, store)
     if (older.length > 0) return older[0].location
     throw e
   }
-  await shelveCopy({ location: path, kind: 'viewer', fileUrl: note.fileUrl, title: note.title }, store)
+}
+
+/**
+ * Fetches the note from its URL into the viewer's place and puts it on the shelf, replacing older
+ * copies kept under its title. Rejects as the fetch does (a cancelled one with the signal's reason).
+ */
+export async function fetchViewerCopy(
+  note: NoteFile,
+  options: Omit<DownloadOptions, 'files'> = {},
+  { files = appFiles(), store = kvStore() }: CopyDeps = {},
+): Promise<string> {
+  const path = await viewerCopyPath(note, files)
+  await downloadFile(note.fileUrl, path, { ...options, files })
+  await shelveCopy(
+    {
+      location: path,
+      kind: 'viewer',
+      fileUrl: note.fileUrl,
+      title: note.title,
+      ...(note.place ? { place: note.place } : {}),
+    },
+    store,
+  )
   await dropTitleCopies(note, files, store)
   return path
+}
+
+/**
+ * The notes among `notes` whose file is on the device as surely theirs (see `findViewerCopy`), by URL,
+ * with their shelf entry. Copies kept under a title by earlier versions do not count.
+ */
+export async function notesOnDevice(
+  notes: readonly NoteFile[],
+  { files = appFiles(), store = kvStore() }: CopyDeps = {},
+): Promise<Map<string, ShelfNote>> {
+  const wanted = new Set(notes.map((n) => n.fileUrl))
+  const temporary = await files.temporaryDirectory()
+  const found = new Map<string, ShelfNote>()
+  for (const note of (await readShelf({ files, store })).notes) {
+    if (wanted.has(note.fileUrl) && note.copies.some((c) => !isTitleCopy(c, temporary)))
+      found.set(note.fileUrl, note)
+  }
+  return found
 }
 
 async function titleCopies(note: NoteFile, files: Files, store: KvStore): Promise<ShelfNote['copies']> {

@@ -239,4 +239,29 @@ describe('ChangePreferencesScreen', () => {
     expect(screen.queryByRole('heading', { name: 'University' })).not.toBeInTheDocument()
     expect(screen.queryByRole('status')).not.toBeInTheDocument()
   })
+
+  test('a load that fails says why once, and shows the choices without a preference', async () => {
+    await signedInApp()
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('/rest/v1/programs')
+        ? Promise.resolve(
+            new Response(
+              JSON.stringify({ code: 'XX000', details: null, hint: null, message: 'programs are down' }),
+              {
+                status: 500,
+                headers: { 'Content-Type': 'application/json' },
+              },
+            ),
+          )
+        : realFetch(input, init),
+    )
+    const user = userEvent.setup()
+    renderPage(<Opener page={<ChangePreferencesScreen />} onResult={() => {}} />)
+    await user.click(screen.getByRole('button', { name: 'Open' }))
+    expect(await screen.findByText('Failed to load preferences: programs are down')).toBeInTheDocument()
+    expect(screen.getByRole('heading', { name: 'University' })).toBeInTheDocument()
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeInTheDocument()
+    expect(screen.getAllByText('Failed to load preferences: programs are down')).toHaveLength(1)
+  })
 })

@@ -14,6 +14,7 @@ import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 import { confirmPassword, signedInUser } from '../data/account'
 import { fetchPrograms, fetchUniversities } from '../data/catalogue'
 import { fetchPreferenceIds, savePreferences } from '../data/preferences'
+import { useLoad } from '../data/use_load'
 import type { NamedRow } from '../backend/database.types'
 import { useNavigation } from '../navigation/navigation'
 import { errorText } from '../lib/errors'
@@ -32,38 +33,36 @@ export function ChangePreferencesScreen() {
   const navigation = useNavigation()
   const showMessage = useShowMessage()
 
-  const [isLoading, setIsLoading] = useState(true)
   const [isSaving, setIsSaving] = useState(false)
   const [obscurePassword, setObscurePassword] = useState(true)
   const [password, setPassword] = useState('')
-  const [universities, setUniversities] = useState<NamedRow[]>([])
-  const [programs, setPrograms] = useState<NamedRow[]>([])
-  const [selectedUniversityId, setSelectedUniversityId] = useState<number | null>(null)
-  const [selectedProgramId, setSelectedProgramId] = useState<number | null>(null)
+  // undefined until the student picks one: the loaded preference stands until then
+  const [pickedUniversityId, setSelectedUniversityId] = useState<number | null | undefined>(undefined)
+  const [pickedProgramId, setSelectedProgramId] = useState<number | null | undefined>(undefined)
 
+  const loaded = useLoad(async () => {
+    const user = signedInUser()
+    // without a session there is nothing to load: the progress ring stays
+    if (!user) return null
+    const universities = await fetchUniversities()
+    const programs = await fetchPrograms()
+    const profile = await fetchPreferenceIds(user.id)
+    return { universities, programs, profile }
+  }, [])
+  const failure = loaded.error
   useEffect(() => {
-    async function loadOptionsAndCurrentPreferences() {
-      const user = signedInUser()
-      // without a session there is nothing to load: the progress ring stays
-      if (!user) return
-      try {
-        const universityRows = await fetchUniversities()
-        const programRows = await fetchPrograms()
-        const profile = await fetchPreferenceIds(user.id)
-        if (!shown()) return
-        setUniversities(universityRows)
-        setPrograms(programRows)
-        setSelectedUniversityId(profile?.preferred_university_id ?? null)
-        setSelectedProgramId(profile?.preferred_program_id ?? null)
-        setIsLoading(false)
-      } catch (e) {
-        if (!shown()) return
-        setIsLoading(false)
-        showMessage(`Failed to load preferences: ${errorText(e)}`)
-      }
-    }
-    void loadOptionsAndCurrentPreferences()
-  }, [shown, showMessage])
+    if (failure) showMessage(`Failed to load preferences: ${errorText(failure)}`)
+  }, [failure, showMessage])
+
+  const isLoading = loaded.isLoading || loaded.data === null
+  const universities: NamedRow[] = loaded.data?.universities ?? []
+  const programs: NamedRow[] = loaded.data?.programs ?? []
+  const selectedUniversityId =
+    pickedUniversityId !== undefined
+      ? pickedUniversityId
+      : (loaded.data?.profile?.preferred_university_id ?? null)
+  const selectedProgramId =
+    pickedProgramId !== undefined ? pickedProgramId : (loaded.data?.profile?.preferred_program_id ?? null)
 
   async function verifyAndSave() {
     const user = signedInUser()

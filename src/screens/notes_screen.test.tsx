@@ -74,6 +74,8 @@ interface NewNote {
   semester?: number
   module_no?: number
   type?: string
+  page_count?: number
+  size_bytes?: number
 }
 
 /** Inserts notes as `owner` into module 2 of semester 3 of the subject, oldest first. */
@@ -205,7 +207,7 @@ describe('NotesScreen', () => {
       within(card('Arrays'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['View', 'Download', 'AI', 'Share', 'Report', 'Delete'])
+    ).toEqual(['View', 'Download', 'AI', 'Share', 'Save', 'Report', 'Delete'])
   })
 
   test('a module without notes shows the header, the search bar and the empty text', async () => {
@@ -454,6 +456,130 @@ describe('NotesScreen', () => {
     ).toBeInTheDocument()
     expect(cardTitles()).toEqual(['Theirs'])
     expect(await noteTitles(other.client, subjectId)).toEqual(['Theirs'])
+  })
+})
+
+describe('what a card says, Helpful and Save', () => {
+  test('another student’s note: who, when, pages and size; Helpful counts and Save keeps, past a reload', async () => {
+    const { subjectId } = await newSubject()
+    const asha = await newUser({ name: 'Asha' })
+    await addNotes(asha, subjectId, [{ title: 'Heaps', page_count: 14, size_bytes: 2_411_725 }])
+    const voter = await newUser({ name: 'Ben' })
+    const [{ id }] = (await serviceClient().from('notes').select('id').eq('subject_id', subjectId)).data!
+    await serviceClient().from('notes').update({ created_at: '2026-03-12T12:00:00Z' }).eq('id', id)
+    await voter.client.from('helpful_votes').insert({ note_id: id })
+    const me = await signedInApp()
+    await addNotes(me, subjectId, [{ title: 'Mine' }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+
+    const heaps = await screen.findByRole('article', { name: 'Heaps' })
+    expect(within(heaps).getByText('Asha · 12 Mar 2026 · 14 pages · 2.3 MB')).toBeInTheDocument()
+    const helpful = within(heaps).getByRole('button', { name: 'Helpful 1' })
+    expect(helpful).toHaveAttribute('aria-pressed', 'false')
+    await userEvent.click(helpful)
+    expect(await within(heaps).findByRole('button', { name: 'Helpful 2' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
+    await userEvent.click(within(heaps).getByRole('button', { name: 'Save' }))
+    expect(await within(heaps).findByRole('button', { name: 'Saved' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
+    // no vote on one's own note; its card names the student
+    const mine = card('Mine')
+    expect(within(mine).queryByRole('button', { name: /Helpful/ })).toBeNull()
+    expect(within(mine).getByText(/^Test · \d+ \w{3} \d{4}$/)).toBeInTheDocument()
+
+    await pullToRefresh()
+    const again = await screen.findByRole('article', { name: 'Heaps' })
+    expect(within(again).getByRole('button', { name: 'Helpful 2' })).toHaveAttribute('aria-pressed', 'true')
+    expect(within(again).getByRole('button', { name: 'Saved' })).toHaveAttribute('aria-pressed', 'true')
+    await userEvent.click(within(again).getByRole('button', { name: 'Helpful 2' }))
+    await userEvent.click(within(again).getByRole('button', { name: 'Saved' }))
+    expect(await within(again).findByRole('button', { name: 'Save' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    )
+    expect(within(again).getByRole('button', { name: 'Helpful 1' })).toHaveAttribute('aria-pressed', 'false')
+    expect((await me.client.from('saved_notes').select('note_id')).data).toEqual([])
+  })
+
+  test('a vote the backend refuses is said, and the card stays as it was', async () => {
+    const { subjectId } = await newSubject()
+    const asha = await newUser({ name: 'Asha' })
+    await addNotes(asha, subjectId, [{ title: 'Gone soon' }])
+    await signedInApp()
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    const gone = await screen.findByRole('article', { name: 'Gone soon' })
+    await asha.client.from('notes').delete().eq('subject_id', subjectId)
+    await userEvent.click(within(gone).getByRole('button', { name: 'Helpful 0' }))
+    expect(await screen.findByText(/^Could not mark the note helpful: /)).toBeInTheDocument()
+    expect(within(gone).getByRole('button', { name: 'Helpful 0' })).toHaveAttribute('aria-pressed', 'false')
+  })
+})
+
+describe('Save module offline', () => {
+  test('fetches the module’s files with its progress, names a failure, and the rest are saved', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const first = heldFile(new Uint8Array(3000).fill(1))
+    const second = heldFile(new Uint8Array(2000).fill(2))
+    await addNotes(me, subjectId, [
+      { title: 'Arrays', file_url: first.url },
+      { title: 'Missing', file_url: `${fileBase}/missing.pdf` },
+      { title: 'Stacks', file_url: second.url },
+    ])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await screen.findByRole('article', { name: 'Arrays' })
+    // the centred title stays
+    expect(screen.getByRole('heading', { name: 'Notes', level: 1 })).toBeInTheDocument()
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Save module offline' }))
+    const status = await screen.findByRole('status', { name: 'Saving the module' })
+    expect(within(status).getByText(/^Saving [12] of 3 · 0 B$/)).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'Save module offline' })).toBeDisabled()
+    first.release()
+    second.release()
+
+    expect(await screen.findByText('Saved 2 of 3 for offline')).toBeInTheDocument()
+    expect(screen.getByText('Could not save “Missing”: HTTP status 404 Not Found')).toBeInTheDocument()
+    const shelf = await readShelf()
+    expect(shelf.notes.map((n) => n.title).sort()).toEqual(['Arrays', 'Stacks'])
+    expect(shelf.notes[0].place).toEqual({ subjectName: 'Data Structures', semester: 3, moduleNo: 2 })
+    // not every file is there: the button still offers to save
+    expect(screen.getByRole('button', { name: 'Save module offline' })).toBeEnabled()
+  })
+
+  test('a module whose files are all on the device reads "Saved offline" and can be removed again', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const only = heldFile(new Uint8Array(100).fill(3))
+    await addNotes(me, subjectId, [{ title: 'Only', file_url: only.url }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await userEvent.click(await screen.findByRole('button', { name: 'Save module offline' }))
+    only.release()
+    expect(await screen.findByText('Module saved for offline')).toBeInTheDocument()
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Saved offline' }))
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Remove from device' }))
+    expect(await screen.findByText('Removed from device')).toBeInTheDocument()
+    expect(await screen.findByRole('button', { name: 'Save module offline' })).toBeEnabled()
+    expect((await readShelf()).notes).toEqual([])
+  })
+
+  test('Cancel stops the save and says so', async () => {
+    const { subjectId } = await newSubject()
+    const me = await signedInApp()
+    const slow = heldFile(new Uint8Array(100))
+    await addNotes(me, subjectId, [{ title: 'Slow', file_url: slow.url }])
+    renderPage(<NotesScreen {...props(subjectId)} />)
+    await userEvent.click(await screen.findByRole('button', { name: 'Save module offline' }))
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }))
+    expect(await screen.findByText('Saving cancelled')).toBeInTheDocument()
+    expect(screen.queryByRole('status', { name: 'Saving the module' })).toBeNull()
+    slow.release()
+    expect((await readShelf()).notes).toEqual([])
   })
 })
 

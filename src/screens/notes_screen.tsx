@@ -8,11 +8,13 @@ import { fetchNotes as fetchModuleNotes } from '../data/notes'
 import { fetchIsAdmin as fetchCurrentUserRole } from '../data/profile'
 import { useLoad } from '../data/use_load'
 import { textOf } from '../lib/values'
+import { rowsContaining } from '../lib/contains'
 import { replaceUnsafeFileNameCharacters } from '../lib/file_names'
 import type { ModulePath, RouteParams } from '../navigation/routes'
 import { downloadToDownloads } from '../platform/download'
 import { canDeleteNote as mayDelete, deleteNoteFlow } from '../ui/delete_note_flow'
 import { errorText } from '../lib/errors'
+import { ModuleOfflineButton, ModuleSavePanel, moduleFiles, useModuleOffline } from '../ui/module_offline'
 import { DarkNotePage, NoteList } from '../ui/note_card'
 import { usePage } from '../ui/page'
 import { EmptyState, LoadingPane, TagRow } from '../ui/page_scaffold'
@@ -39,13 +41,7 @@ export function filterRows<T extends { title?: unknown; description?: unknown }>
   rows: T[],
   text: string,
 ): T[] {
-  const query = text.trim().toLowerCase()
-  if (query === '') return [...rows]
-  return rows.filter(
-    (row) =>
-      (textOf(row.title) ?? '').toLowerCase().includes(query) ||
-      (textOf(row.description) ?? '').toLowerCase().includes(query),
-  )
+  return rowsContaining(rows, text.trim(), (row) => [textOf(row.title), textOf(row.description)])
 }
 
 /** The notes of one subject, semester and module: search, view, download, ask the assistant, delete. */
@@ -74,6 +70,10 @@ export function NotesScreen({ path }: NotesScreenProps) {
   const isAdmin = notes.data?.isAdmin ?? false
   const allNotes = notes.data?.rows ?? EMPTY
   const filteredNotes = filter && filter.of === allNotes ? filterRows(allNotes, filter.text) : allNotes
+
+  const offline = useModuleOffline(
+    moduleFiles(allNotes, { subjectName: path.subjectName, semester, moduleNo }),
+  )
 
   useEffect(() => {
     // the list of the load before stays
@@ -120,7 +120,12 @@ export function NotesScreen({ path }: NotesScreenProps) {
   }
 
   return (
-    <DarkNotePage title="Notes" hiddenMarks={{ enabled: isAdmin, rows: allNotes }}>
+    <DarkNotePage
+      title="Notes"
+      hiddenMarks={{ enabled: isAdmin, rows: allNotes }}
+      actions={<ModuleOfflineButton module={offline} />}
+    >
+      <ModuleSavePanel module={offline} />
       {isLoading ? (
         <LoadingPane label="Loading notes" />
       ) : (

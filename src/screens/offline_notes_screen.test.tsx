@@ -48,6 +48,9 @@ async function shelf() {
   await shelveCopy({ location: where, kind: 'download', fileUrl: TREES, title: 'Trees: Unit 1' })
 }
 
+const topOf = () =>
+  screen.getByRole('heading', { name: 'Offline Notes', level: 1 }).closest('.marovale-page') as HTMLElement
+
 function cards() {
   return within(screen.getByRole('heading', { name: 'Offline Notes', level: 1 }).closest('.marovale-page')!)
     .queryAllByRole('article')
@@ -106,6 +109,41 @@ describe('OfflineNotesScreen', () => {
     await userEvent.click(within(trees).getByRole('button', { name: 'Remove from device' }))
     expect(await screen.findByText('Remove failed: The copy is in use')).toBeInTheDocument()
     expect(cards().map(([title]) => title)).toEqual(['Trees: Unit 1', 'Graphs'])
+  })
+
+  test('groups the notes under their subject, semester and module; notes of no known module last', async () => {
+    await shelf()
+    const place = { subjectName: 'Data Structures', semester: 3, moduleNo: 2 }
+    await files.writeBytes(`${TEMP}/Heaps.pdf`, bytes(10))
+    await shelveCopy({
+      location: `${TEMP}/Heaps.pdf`,
+      kind: 'copy',
+      fileUrl: 'https://files.example/heaps.pdf',
+      title: 'Heaps',
+      place,
+    })
+    // a copy made later without its place keeps the one its note's other copies know
+    await files.writeBytes(`${TEMP}/Heaps_2.pdf`, bytes(10))
+    await shelveCopy({
+      location: `${TEMP}/Heaps_2.pdf`,
+      kind: 'copy',
+      fileUrl: 'https://files.example/heaps.pdf',
+      title: 'Heaps',
+    })
+    renderPage(<OfflineNotesScreen />)
+    await screen.findByText('3 notes · 1.5 MB on this device')
+    const groups = within(topOf()).getAllByRole('region')
+    expect(
+      groups.map((g) => [
+        g.getAttribute('aria-label'),
+        within(g)
+          .getAllByRole('article')
+          .map((a) => a.getAttribute('aria-label')),
+      ]),
+    ).toEqual([
+      ['Data Structures · Semester 3 · Module 2', ['Heaps']],
+      ['Other notes', ['Trees: Unit 1', 'Graphs']],
+    ])
   })
 
   test('with nothing on the device it says where notes come from', async () => {

@@ -7,7 +7,16 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded'
 import { useLoad } from '../data/use_load'
 import { errorText } from '../lib/errors'
-import { readShelf, removeFromDevice, type ShelfNote } from '../reading/device_shelf'
+import { fetchReadNotes } from '../data/reading'
+import { log } from '../log'
+import {
+  placeNotes,
+  readShelf,
+  removeFromDevice,
+  type NotePlace,
+  type Shelf,
+  type ShelfNote,
+} from '../reading/device_shelf'
 import { findViewerCopy } from '../reading/viewer_copy'
 import { formatSize } from '../reading/file_size'
 import { DarkNotePage, NOTE_CARD_COLOR, PdfTile, RED_ACCENT } from '../ui/note_card'
@@ -15,6 +24,50 @@ import { usePage } from '../ui/page'
 import { EmptyState, ErrorPane, LoadingPane } from '../ui/page_scaffold'
 
 const MUTED = 'rgba(255, 255, 255, 0.7)'
+
+/** The heading of a module's notes: "Data Structures · Semester 3 · Module 2". */
+export function placeHeading(place: NotePlace | undefined): string {
+  return place
+    ? `${place.subjectName} · Semester ${place.semester} · Module ${place.moduleNo}`
+    : 'Other notes'
+}
+
+/** The notes under their headings, the heading of the note kept last first; notes without a place last. */
+export function groupByPlace(notes: ShelfNote[]): { heading: string; notes: ShelfNote[] }[] {
+  const groups = new Map<string, ShelfNote[]>()
+  for (const note of notes) {
+    const heading = placeHeading(note.place)
+    groups.set(heading, [...(groups.get(heading) ?? []), note])
+  }
+  const other = placeHeading(undefined)
+  return [...groups.entries()]
+    .sort(([a], [b]) => Number(a === other) - Number(b === other))
+    .map(([heading, list]) => ({ heading, notes: list }))
+}
+
+/**
+ * The shelf, with the places of notes that do not know theirs asked of the backend and kept (so the
+ * headings stay offline). Without the network the notes stay where they are.
+ */
+async function readPlacedShelf(): Promise<Shelf> {
+  const shelf = await readShelf()
+  const unplaced = shelf.notes.filter((n) => !n.place).map((n) => n.fileUrl)
+  if (unplaced.length === 0) return shelf
+  try {
+    const found = await fetchReadNotes(unplaced)
+    const places = new Map<string, NotePlace>()
+    for (const [url, note] of found) {
+      if (note.subjectName !== null && note.semester !== null && note.moduleNo !== null)
+        places.set(url, { subjectName: note.subjectName, semester: note.semester, moduleNo: note.moduleNo })
+    }
+    if (places.size === 0) return shelf
+    await placeNotes(places)
+    return { ...shelf, notes: shelf.notes.map((n) => (n.place ? n : { ...n, place: places.get(n.fileUrl) })) }
+  } catch (e) {
+    log(`Offline notes places error: ${errorText(e)}`)
+    return shelf
+  }
+}
 
 function notesLine(count: number, total: number): string {
   return `${count} ${count === 1 ? 'note' : 'notes'} · ${formatSize(total)} on this device`
@@ -27,7 +80,7 @@ function notesLine(count: number, total: number): string {
 export function OfflineNotesScreen() {
   const page = usePage()
   const { isShown: shown, showMessage, navigation } = page
-  const shelf = useLoad(() => readShelf(), [])
+  const shelf = useLoad(readPlacedShelf, [])
   const [removing, setRemoving] = useState<string | null>(null)
 
   async function openNote(note: ShelfNote) {
@@ -80,17 +133,24 @@ export function OfflineNotesScreen() {
         <Typography sx={{ mb: 1.75, fontSize: 14, fontWeight: 600, color: MUTED }}>
           {notesLine(data.notes.length, data.total)}
         </Typography>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {data.notes.map((note) => (
-            <OfflineNoteCard
-              key={note.fileUrl}
-              note={note}
-              busy={removing === note.fileUrl}
-              onOpen={() => void openNote(note)}
-              onRemove={() => void remove(note)}
-            />
-          ))}
-        </Box>
+        {groupByPlace(data.notes).map((group) => (
+          <Box component="section" key={group.heading} aria-label={group.heading} sx={{ mb: 2.5 }}>
+            <Typography component="h2" sx={{ mb: 1.25, fontSize: 15, fontWeight: 700 }}>
+              {group.heading}
+            </Typography>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              {group.notes.map((note) => (
+                <OfflineNoteCard
+                  key={note.fileUrl}
+                  note={note}
+                  busy={removing === note.fileUrl}
+                  onOpen={() => void openNote(note)}
+                  onRemove={() => void remove(note)}
+                />
+              ))}
+            </Box>
+          </Box>
+        ))}
       </Box>
     )
   }

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import DialogActions from '@mui/material/DialogActions'
 import DialogContent from '@mui/material/DialogContent'
-import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
 import Menu from '@mui/material/Menu'
@@ -20,15 +19,18 @@ import { signedInUser } from '../data/account'
 import { deletePaper as deletePaperRow, fetchPapers, renamePaper, type PaperRow } from '../data/notes'
 import { fetchRole } from '../data/profile'
 import { useLoad } from '../data/use_load'
+import { rowsContaining } from '../lib/contains'
 import { integerOrNull, textOrEmpty } from '../lib/values'
 import type { RouteParams } from '../navigation/routes'
 import { launcher } from '../platform/launcher'
 import type { CloseDialog } from '../ui/dialogs'
+import { confirm } from '../ui/confirm'
 import { useDialogs } from '../ui/dialogs'
 import { errorText } from '../lib/errors'
 import { BrowsePage, clampLines, GradientHeaderCard, IconSquare } from '../ui/gradient_card'
 import { HiddenAfterReportsMark, HiddenNotesScope } from '../ui/hidden_notes'
 import { useShowMessage } from '../ui/messages'
+import { ModuleOfflineButton, ModuleSavePanel, moduleFiles, useModuleOffline } from '../ui/module_offline'
 import { EmptyState, ErrorPane, LoadingPane, SearchField } from '../ui/page_scaffold'
 import { ReportPaperButton } from '../ui/report_action'
 import { useShown } from '../lib/use_shown'
@@ -37,6 +39,7 @@ import type { GradientColors } from '../utils/category_rules'
 export type PreviousQuestionsScreenProps = RouteParams<'previousQuestions'>
 
 const PAPER_GRADIENT: GradientColors = ['#EF4444', '#F59E0B']
+const NO_PAPERS: PaperRow[] = []
 
 // A title stored empty reads as no title at all.
 function titleOf(row: PaperRow): string | null {
@@ -93,17 +96,16 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
   const errorMessage = loaded.error ? `Failed to load papers: ${errorText(loaded.error)}` : null
   const isAdmin = loaded.data?.isAdmin ?? false
   const currentUserId = loaded.data?.currentUserId ?? null
-  const papers = loaded.data?.papers ?? []
+  const papers = loaded.data?.papers ?? NO_PAPERS
+  const offline = useModuleOffline(moduleFiles(papers, { subjectName, semester, moduleNo }))
 
   /** Puts this page's own change into the list it shows. */
   function setPapers(change: (rows: PaperRow[]) => PaperRow[]) {
     loaded.setData((data) => data && { ...data, papers: change(data.papers) })
   }
 
-  const query = searchQuery.toLowerCase()
   // The query is not trimmed, and only titles are searched.
-  const filteredPapers =
-    searchQuery === '' ? papers : papers.filter((row) => (row.title ?? '').toLowerCase().includes(query))
+  const filteredPapers = rowsContaining(papers, searchQuery, (row) => [row.title])
 
   function canDelete(row: PaperRow): boolean {
     if (isAdmin) return true
@@ -138,25 +140,12 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
 
   async function confirmDelete(row: PaperRow) {
     const title = titleOf(row) ?? 'this paper'
-    const answer = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Delete Paper</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{`Are you sure you want to delete "${title}"?`}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button
-            variant="contained"
-            onClick={() => close(true)}
-            sx={{ bgcolor: '#FF5252', color: '#FFFFFF', '&:hover': { bgcolor: '#FF1744' } }}
-          >
-            Delete
-          </Button>
-        </DialogActions>
-      </>
-    ))
-    if (!shown() || answer !== true) return
+    const answer = await confirm(showDialog, {
+      title: 'Delete Paper',
+      text: `Are you sure you want to delete "${title}"?`,
+      action: 'Delete',
+    })
+    if (!shown() || !answer) return
     await deletePaper(row)
   }
 
@@ -324,7 +313,8 @@ export function PreviousQuestionsScreen({ path }: PreviousQuestionsScreenProps) 
 
   const menuRow = menu?.row
   return (
-    <BrowsePage title="Previous Papers">
+    <BrowsePage title="Previous Papers" actions={<ModuleOfflineButton module={offline} />}>
+      <ModuleSavePanel module={offline} />
       <HiddenNotesScope enabled={isAdmin} rows={papers}>
         {buildBody()}
       </HiddenNotesScope>

@@ -112,7 +112,12 @@ describe('the semester and module cards say what they hold', () => {
     const requests = countRequests('module_counts')
     renderPage(
       <ModuleScreen
-        path={modulePath({ subjectId: subject.subjectId, semester: 4, materialType: 'pyq', subjectName: 'X' })}
+        path={modulePath({
+          subjectId: subject.subjectId,
+          semester: 4,
+          materialType: 'pyq',
+          subjectName: 'X',
+        })}
       />,
     )
 

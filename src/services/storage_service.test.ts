@@ -59,10 +59,14 @@ describe('hasPdfSignature', () => {
     ['%PDF-1.7', true],
     ['%PDF-', true],
     ['%PDF', false],
-    [' %PDF-1.7', false],
+    // a CRLF or a byte-order mark before the header, as some portals send: readers open these
+    ['\r\n%PDF-1.7', true],
+    ['\ufeff%PDF-1.7', true],
+    [`${' '.repeat(1023)}%PDF-1.7`, true],
+    [`${' '.repeat(1024)}%PDF-1.7`, false],
     ['PK\u0003\u0004', false],
     ['', false],
-  ])('%j starts like a PDF: %s', (text, expected) => {
+  ])('%j holds a PDF header early enough: %s', (text, expected) => {
     expect(hasPdfSignature(new TextEncoder().encode(text))).toBe(expected)
   })
 })

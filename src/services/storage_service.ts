@@ -7,12 +7,22 @@ export const NOTES_BUCKET = 'notes'
 /** The largest file the bucket accepts (its `file_size_limit`). */
 export const PDF_SIZE_LIMIT_BYTES = 50 * 1024 * 1024
 
-/** What every PDF file starts with. */
+/** A PDF's header. */
 const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d] // "%PDF-"
 
-/** Whether the bytes start like a PDF file. */
+/**
+ * How far into a PDF its header may begin: readers look for it within the first 1,024 bytes (a CRLF or
+ * a byte-order mark before it, as some web portals send, is common), and so does the storage.
+ */
+export const PDF_HEADER_WITHIN = 1024
+
+/** Whether the bytes hold a PDF's header, beginning within their first `PDF_HEADER_WITHIN` bytes. */
 export function hasPdfSignature(bytes: Uint8Array): boolean {
-  return bytes.length >= PDF_SIGNATURE.length && PDF_SIGNATURE.every((byte, i) => bytes[i] === byte)
+  const last = Math.min(PDF_HEADER_WITHIN, bytes.length - PDF_SIGNATURE.length + 1)
+  for (let at = 0; at < last; at++) {
+    if (PDF_SIGNATURE.every((byte, i) => bytes[at + i] === byte)) return true
+  }
+  return false
 }
 
 // The storage client puts the object path into the upload URL as it is, while the public URL goes

@@ -1,7 +1,6 @@
-import { createElement } from 'react'
 import { deleteNote } from '../data/notes'
 import { errorText } from '../lib/errors'
-import { DeleteNoteDialog } from './note_card'
+import { confirm } from './confirm'
 import type { PageHandle } from './page'
 
 /**
@@ -34,8 +33,12 @@ export async function deleteNoteFlow(
   row: { id?: unknown },
   options: DeleteNoteOptions,
 ): Promise<void> {
-  const confirmed = await page.showDialog<boolean>((close) => createElement(DeleteNoteDialog, { close }))
-  if (confirmed !== true || !page.isShown()) return
+  const confirmed = await confirm(page.showDialog, {
+    title: 'Delete Note',
+    text: 'Are you sure you want to delete this note?',
+    action: 'Delete',
+  })
+  if (!confirmed || !page.isShown()) return
   try {
     await deleteNote(row)
   } catch (e) {

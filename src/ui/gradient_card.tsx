@@ -43,12 +43,15 @@ export function TitleBarPage({
   pageSx,
   barSx,
   barElevation,
+  actions,
   children,
 }: {
   title: string
   pageSx: SxProps<Theme>
   barSx?: SxProps<Theme>
   barElevation?: number
+  /** Buttons at the bar's right end (the title stays centred). */
+  actions?: ReactNode
   children: ReactNode
 }) {
   const navigation = useNavigation()
@@ -87,6 +90,7 @@ export function TitleBarPage({
           >
             {title}
           </Typography>
+          {actions && <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center' }}>{actions}</Box>}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
@@ -99,9 +103,17 @@ export function TitleBarPage({
 const BROWSE_PAGE_SX: SxProps<Theme> = { bgcolor: 'page', color: 'text.primary' }
 
 /** A page of the browsing chain: the theme's page colours and its raised title bar. */
-export function BrowsePage({ title, children }: { title: string; children: ReactNode }) {
+export function BrowsePage({
+  title,
+  actions,
+  children,
+}: {
+  title: string
+  actions?: ReactNode
+  children: ReactNode
+}) {
   return (
-    <TitleBarPage title={title} pageSx={BROWSE_PAGE_SX}>
+    <TitleBarPage title={title} pageSx={BROWSE_PAGE_SX} actions={actions}>
       {children}
     </TitleBarPage>
   )

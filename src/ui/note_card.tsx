@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import DialogActions from '@mui/material/DialogActions'
-import DialogContent from '@mui/material/DialogContent'
-import DialogContentText from '@mui/material/DialogContentText'
-import DialogTitle from '@mui/material/DialogTitle'
 import Typography from '@mui/material/Typography'
 import { ThemeProvider, type SxProps, type Theme } from '@mui/material/styles'
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded'
+import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded'
+import BookmarkRounded from '@mui/icons-material/BookmarkRounded'
+import ThumbUpOutlined from '@mui/icons-material/ThumbUpOutlined'
+import ThumbUpRounded from '@mui/icons-material/ThumbUpRounded'
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded'
 import DownloadRounded from '@mui/icons-material/DownloadRounded'
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
@@ -15,10 +15,11 @@ import ShareRounded from '@mui/icons-material/ShareRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 import { textOf } from '../lib/values'
 import { darkTheme } from '../theme'
-import type { CloseDialog } from './dialogs'
 import { clampLines, TitleBarPage } from './gradient_card'
 import { HiddenAfterReportsMark, HiddenNotesScope } from './hidden_notes'
 import { openNoteAi, openNotePdf } from './note_actions'
+import { noteFactsLine, type NoteFacts } from './note_facts'
+import { useNoteMarks, type MarkedNote, type Toggle } from './note_marks'
 import type { PageHandle } from './page'
 import { TagRow } from './page_scaffold'
 import { ReportIcon, useReportNote } from './report_action'
@@ -63,15 +64,24 @@ export function PdfTile() {
 export function DarkNotePage({
   title,
   hiddenMarks,
+  actions,
   children,
 }: {
   title: string
   hiddenMarks?: { enabled: boolean; rows?: unknown }
+  /** Buttons at the title bar's right end. */
+  actions?: ReactNode
   children: ReactNode
 }) {
   return (
     <ThemeProvider theme={darkTheme()}>
-      <TitleBarPage title={title} pageSx={DARK_PAGE_SX} barSx={DARK_PAGE_SX} barElevation={0}>
+      <TitleBarPage
+        title={title}
+        pageSx={DARK_PAGE_SX}
+        barSx={DARK_PAGE_SX}
+        barElevation={0}
+        actions={actions}
+      >
         <HiddenNotesScope enabled={hiddenMarks?.enabled ?? false} rows={hiddenMarks?.rows}>
           {children}
         </HiddenNotesScope>
@@ -80,31 +90,8 @@ export function DarkNotePage({
   )
 }
 
-/** The confirmation of a deletion: answers true for "Delete", false for "Cancel". */
-export function DeleteNoteDialog({ close }: { close: CloseDialog<boolean> }) {
-  return (
-    <>
-      <DialogTitle>Delete Note</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Are you sure you want to delete this note?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => close(true)}
-          sx={{ bgcolor: RED_ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: '#FF1744' } }}
-        >
-          Delete
-        </Button>
-      </DialogActions>
-    </>
-  )
-}
-
 /** A note row as the cards read it: the columns of `notes`, any of which may be missing. */
-export interface NoteCardRow {
+export interface NoteCardRow extends NoteFacts, MarkedNote {
   id?: unknown
   title?: unknown
   description?: unknown
@@ -118,16 +105,23 @@ function ActionButton({
   onClick,
   color = '#FFFFFF',
   danger = false,
+  pressed,
+  disabled,
 }: {
-  label: string
+  label: ReactNode
   icon: ReactNode
   onClick: () => void
   color?: string
   danger?: boolean
+  /** A toggle: whether it is on. */
+  pressed?: boolean
+  disabled?: boolean
 }) {
   return (
     <Button
       onClick={onClick}
+      aria-pressed={pressed}
+      disabled={disabled}
       startIcon={icon}
       variant="outlined"
       sx={{
@@ -147,6 +141,41 @@ function ActionButton({
     >
       {label}
     </Button>
+  )
+}
+
+/** "Helpful", with the count of students who found the note so beside it. */
+function HelpfulButton({ toggle }: { toggle: Toggle & { count: number } }) {
+  return (
+    <ActionButton
+      label={
+        <>
+          Helpful{' '}
+          <Box component="span" sx={{ ml: 0.5, fontWeight: 700 }}>
+            {toggle.count}
+          </Box>
+        </>
+      }
+      icon={toggle.on ? <ThumbUpRounded /> : <ThumbUpOutlined />}
+      color={toggle.on ? '#7CC7FF' : '#FFFFFF'}
+      pressed={toggle.on}
+      disabled={toggle.busy}
+      onClick={toggle.toggle}
+    />
+  )
+}
+
+/** "Save" keeps the note among the student's saved notes; "Saved" once it is. */
+export function SaveButton({ toggle }: { toggle: Toggle }) {
+  return (
+    <ActionButton
+      label={toggle.on ? 'Saved' : 'Save'}
+      icon={toggle.on ? <BookmarkRounded /> : <BookmarkBorderRounded />}
+      color={toggle.on ? '#FFD166' : '#FFFFFF'}
+      pressed={toggle.on}
+      disabled={toggle.busy}
+      onClick={toggle.toggle}
+    />
   )
 }
 
@@ -174,6 +203,8 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
   const title = textOf(note.title) ?? 'Untitled Note'
   const description = textOf(note.description) ?? ''
   const report = useReportNote(note)
+  const marks = useNoteMarks(note)
+  const facts = noteFactsLine(note)
   return (
     <Box
       component="article"
@@ -195,6 +226,9 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
           {title}
         </Typography>
       </Box>
+      {facts !== null && (
+        <Typography sx={{ mt: 0.75, fontSize: 12.5, color: MUTED }}>{facts}</Typography>
+      )}
       <HiddenAfterReportsMark id={note.id} />
       {tags && tags.length > 0 && <TagRow tags={tags} look="onCard" sx={{ mt: 1.5 }} />}
       {description !== '' && (
@@ -214,6 +248,8 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
         )}
         <ActionButton label="AI" icon={<AutoAwesomeRounded />} color={AI_VIOLET} onClick={onAi} />
         {onShare && <ActionButton label="Share" icon={<ShareRounded />} onClick={onShare} />}
+        {marks.helpful && <HelpfulButton toggle={marks.helpful} />}
+        {marks.save && <SaveButton toggle={marks.save} />}
         {report && <ActionButton label="Report" icon={<ReportIcon />} onClick={report} />}
         {onDelete && (
           <ActionButton

@@ -17,14 +17,17 @@ export function PlainIcon({ paths }: { paths: readonly string[] }) {
 }
 
 /** The indeterminate progress ring of `CircularProgress`: `size` pixels, `thickness` in its units. */
-export function Spinner({ size, thickness = 3.6, label }: { size: number; thickness?: number; label?: string }) {
+export function Spinner({
+  size,
+  thickness = 3.6,
+  label,
+}: {
+  size: number
+  thickness?: number
+  label?: string
+}) {
   return (
-    <span
-      className="spinner"
-      role="progressbar"
-      aria-label={label}
-      style={{ width: size, height: size }}
-    >
+    <span className="spinner" role="progressbar" aria-label={label} style={{ width: size, height: size }}>
       <svg viewBox="22 22 44 44">
         <circle cx="44" cy="44" r={(44 - thickness) / 2} fill="none" strokeWidth={thickness} />
       </svg>

@@ -81,7 +81,9 @@ export function FormField({
       </label>
       <div className="field-box">
         <div className="field-start">
-          <span className="notranslate" aria-hidden="true">{'\u200b'}</span>
+          <span className="notranslate" aria-hidden="true">
+            {'\u200b'}
+          </span>
           {icon}
         </div>
         <input

@@ -124,12 +124,14 @@ describe('the schema built from the migrations', () => {
     expect(tables).toEqual(
       [
         'public.course_categories',
+        'public.helpful_votes',
         'public.note_texts',
         'private.notes',
         'public.previous_papers',
         'public.profiles',
         'public.programs',
         'public.reports',
+        'public.saved_notes',
         'public.subjects',
         'public.universities',
       ].sort(),

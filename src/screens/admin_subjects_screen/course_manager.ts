@@ -11,6 +11,7 @@ import {
   hasLinkedPreviousPapers,
 } from '../../data/catalogue'
 import { fetchRole } from '../../data/profile'
+import { rowsContaining } from '../../lib/contains'
 import { AppException, errorText } from '../../lib/errors'
 import { textOrEmpty } from '../../lib/values'
 import { log } from '../../log'
@@ -102,9 +103,7 @@ export function nameOf(rows: NamedRow[], id: number | null): string {
 
 /** The courses whose name contains the search text, ignoring case; all of them for an empty search. */
 export function filterSubjects(subjects: SubjectRow[], search: string): SubjectRow[] {
-  const query = search.trim().toLowerCase()
-  if (!query) return subjects
-  return subjects.filter((s) => textOrEmpty(s.name).toLowerCase().includes(query))
+  return rowsContaining(subjects, search.trim(), (s) => [textOrEmpty(s.name)])
 }
 
 /** The bulk delete's report; the counts have no singular form. */

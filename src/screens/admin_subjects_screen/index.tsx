@@ -9,7 +9,7 @@ import { useDialogs } from '../../ui/dialogs'
 import { BarPage, LoadingPane } from '../../ui/page_scaffold'
 import { useShown } from '../../lib/use_shown'
 import { filterSubjects, nameOf } from './course_manager'
-import { DeleteAllCoursesDialog, DeleteCourseDialog } from './course_dialogs'
+import { confirm } from '../../ui/confirm'
 import { AddCourseCard, CurrentCourses, ManagerHeader, SelectTarget } from './course_parts'
 import { useCourseManager } from './use_course_manager'
 
@@ -34,14 +34,20 @@ export function AdminSubjectsScreen() {
 
   async function showDeleteDialog(row: SubjectRow) {
     const name = textOrEmpty(row.name)
-    const confirmed = await showDialog<boolean>((close) => <DeleteCourseDialog name={name} close={close} />)
+    const confirmed = await confirm(showDialog, {
+      title: 'Delete Course',
+      text: `Are you sure you want to delete "${name}"?\n\nThis action cannot be undone.`,
+      action: 'Delete',
+    })
     if (confirmed && shown()) void manager.deleteSubject(row.id, name)
   }
 
   async function showDeleteAllDialog() {
-    const confirmed = await showDialog<boolean>((close) => (
-      <DeleteAllCoursesDialog target={target} close={close} />
-    ))
+    const confirmed = await confirm(showDialog, {
+      title: 'Delete All Visible Courses',
+      text: `Delete all courses under:\n\n${target}\n\nCourses linked to notes or question papers will be skipped.`,
+      action: 'Delete All',
+    })
     if (confirmed && shown()) void manager.deleteAllVisibleSubjects()
   }
 

@@ -213,6 +213,37 @@ test.each([
   expect(await screen.findByText(message)).toBeInTheDocument()
 })
 
+test('a PDF over 50 MB is refused when picked, and one whose size the picker does not say when it is read', async () => {
+  const u = user()
+  const huge = {
+    ...picked('Textbook.pdf'),
+    size: 50 * 1024 * 1024 + 1,
+    read: vi.fn(async () => new Uint8Array(0)),
+  }
+  fakePickers.pickDocument.mockResolvedValueOnce(huge)
+  renderPage(<AIScreen />)
+  await u.click(screen.getByRole('button', { name: 'Attach document' }))
+  expect(await screen.findByText('This PDF is larger than 50 MB.')).toBeInTheDocument()
+  expect(screen.queryByText('Textbook.pdf')).not.toBeInTheDocument()
+  expect(huge.release).toHaveBeenCalled()
+  expect(huge.read).not.toHaveBeenCalled()
+
+  const unsized = {
+    ...picked('Scanned.pdf'),
+    size: -1,
+    read: vi.fn(async () => new Uint8Array(50 * 1024 * 1024 + 1)),
+  }
+  fakePickers.pickDocument.mockResolvedValueOnce(unsized)
+  await u.click(screen.getByRole('button', { name: 'Attach document' }))
+  await screen.findByText('Scanned.pdf')
+  await u.type(composer(), 'Summarise it')
+  await u.click(sendButton())
+  expect(
+    await screen.findByText('Request failed: Exception: This PDF is larger than 50 MB.'),
+  ).toBeInTheDocument()
+  expect(chatRequests()).toEqual([])
+})
+
 test('a cancelled pick changes nothing', async () => {
   const u = user()
   renderPage(<AIScreen />)

@@ -2,10 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { answerWith, startFakeChatService, type FakeChatService } from '../../../test/fake_chat_service'
 import { CHAT_HISTORY_KEY } from '../../ai/chat_history'
 import { NOTHING_TO_SEND } from '../../ai/chat_request'
-import { extractTextFromPdfBytes } from '../../pdf/pdf_text'
+import { extractTextAndPageCount } from '../../pdf/pdf_text'
 import { memoryKvStore, setKvStore } from '../../platform/kv_store'
 import type { PickedFile } from '../../platform/pickers'
-import { ChatSession, type ChatSessionHost } from './chat_session'
+import { ChatSession, pdfPagePictures, type ChatSessionHost } from './chat_session'
+import { PDFDocument, StandardFonts } from 'pdf-lib'
+import { makePdf } from '../../../server/pdf_make'
+import { realPdf } from '../../../test/real_pdfs'
 
 // The session on its own, as the screen drives it: no DOM, the real request code, a fake AI service.
 
@@ -30,7 +33,7 @@ function session(overrides: Partial<ChatSessionHost> = {}) {
     facilities: () => ({
       endpointUrl: service.endpointUrl,
       bearerToken: async () => 'key',
-      extractText: extractTextFromPdfBytes,
+      extractText: extractTextAndPageCount,
     }),
     ...overrides,
   }
@@ -107,5 +110,55 @@ describe('ChatSession', () => {
     chat.startNewChat(true)
     expect(second.release).toHaveBeenCalledTimes(1)
     expect(chat.getState()).toMatchObject({ selectedFile: null, selectedFileName: '', isTemporaryChat: true })
+  })
+})
+
+describe('a PDF whose text is thin for its pages', () => {
+  const STAMP = 'Scanned with CamScanner'
+
+  /** The real scan, four times, each page stamped as a scanner app stamps it. */
+  async function stampedScan(): Promise<Uint8Array> {
+    const source = await PDFDocument.load(realPdf('scanned'))
+    const scan = await PDFDocument.create()
+    const font = await scan.embedFont(StandardFonts.Helvetica)
+    for (const page of await scan.copyPages(source, [0, 0, 0, 0])) {
+      scan.addPage(page).drawText(STAMP, { x: 20, y: 20, size: 9, font })
+    }
+    return scan.save()
+  }
+
+  async function ask(bytes: Uint8Array) {
+    const { chat } = session({
+      facilities: () => ({
+        endpointUrl: service.endpointUrl,
+        bearerToken: async () => 'key',
+        extractText: extractTextAndPageCount,
+        renderPageImages: pdfPagePictures,
+      }),
+    })
+    chat.attach({ name: 'Notes.pdf', size: bytes.length, read: async () => bytes, release: () => {} })
+    chat.setComposer('Summarise it')
+    await chat.askAI()
+    const [request] = chatRequests()
+    return JSON.parse(request.body.toString('utf8')) as {
+      model: string
+      messages: { content: string | { type: string; text?: string }[] }[]
+    }
+  }
+
+  test('scanned pages with a stamp go as pictures, with the stamp’s text', async () => {
+    const body = await ask(await stampedScan())
+    expect(body.model).toBe('meta-llama/llama-4-scout-17b-16e-instruct')
+    const content = body.messages[1].content as { type: string; text?: string }[]
+    expect(content.map((part) => part.type)).toEqual(['text', 'image_url', 'image_url', 'image_url'])
+    expect(content[0].text).toBe(
+      `Summarise it\n\nThe attached images are pages 1 to 3 of a scanned PDF of 4 pages.\n\nHere is the little text the PDF has:\n${[STAMP, STAMP, STAMP, STAMP].join('\n')}\n`,
+    )
+  })
+
+  test('a short text without pictures on its pages still goes as text', async () => {
+    const body = await ask(await makePdf({ title: 'Short', pages: 4, textOf: (n) => `Item ${n}` }))
+    expect(body.model).toBe('llama-3.1-8b-instant')
+    expect(body.messages[1].content).toContain('Item 4')
   })
 })

@@ -1,6 +1,12 @@
-import { runExchangeOutcome, type ChatFacilities } from '../../ai/ask_ai'
+import {
+  ATTACHED_PDF_MAX_BYTES,
+  PDF_TOO_LARGE,
+  runExchangeOutcome,
+  type ChatFacilities,
+} from '../../ai/ask_ai'
 import {
   base64OfBytes,
+  getMimeType,
   NOTHING_TO_SEND,
   promptTemplateText,
   questionToSend,
@@ -19,7 +25,7 @@ import { accessToken } from '../../data/account'
 import { appConfig } from '../../config'
 import { errorText } from '../../lib/errors'
 import { renderPdfPageImages } from '../../pdf/page_images'
-import { extractTextFromPdfBytes } from '../../pdf/pdf_text'
+import { extractTextAndPageCount } from '../../pdf/pdf_text'
 import { pickers, type ImageSource, type PickedFile } from '../../platform/pickers'
 import { answeredMessage } from './answer_report'
 
@@ -51,6 +57,17 @@ export const initialChatState: ChatState = {
   conversation: 0,
 }
 
+/** The first pages of a PDF as pictures for the image model, as the exchange takes them. */
+export async function pdfPagePictures(bytes: Uint8Array) {
+  const { images, pageCount, withImages } = await renderPdfPageImages(bytes)
+  return {
+    images: images.map((image) => ({ mimeType: image.mimeType, base64: base64OfBytes(image.bytes) })),
+    pageCount,
+    pagesShown: new Set(images.map((image) => image.page)).size,
+    withImages,
+  }
+}
+
 /** The facilities of one exchange: the settings' endpoint and the token the request carries. */
 export function chatFacilities(): ChatFacilities {
   const config = appConfig()
@@ -61,15 +78,9 @@ export function chatFacilities(): ChatFacilities {
       if (config.aiApiKey) return config.aiApiKey
       return accessToken()
     },
-    extractText: extractTextFromPdfBytes,
-    // a scan has no text: its first pages go to the image model as pictures
-    async renderPageImages(bytes) {
-      const { images, pageCount } = await renderPdfPageImages(bytes)
-      return {
-        images: images.map((image) => ({ mimeType: image.mimeType, base64: base64OfBytes(image.bytes) })),
-        pageCount,
-      }
-    },
+    extractText: extractTextAndPageCount,
+    // a scan has no text, or a scanner app's stamp only: its first pages go to the image model as pictures
+    renderPageImages: pdfPagePictures,
   }
 }
 
@@ -214,6 +225,12 @@ export class ChatSession {
       if (!file) return
       if (!this.host.isShown()) {
         file.release()
+        return
+      }
+      // read whole, a PDF past the upload's limit would take the page's memory (a web view may be killed)
+      if (getMimeType(file.name) === 'application/pdf' && file.size > ATTACHED_PDF_MAX_BYTES) {
+        file.release()
+        this.host.showMessage(PDF_TOO_LARGE)
         return
       }
       this.attach(file)

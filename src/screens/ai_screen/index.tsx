@@ -1,10 +1,5 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
-import DialogActions from '@mui/material/DialogActions'
-import DialogContent from '@mui/material/DialogContent'
-import DialogContentText from '@mui/material/DialogContentText'
-import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded'
@@ -12,6 +7,7 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded'
 import type { ChatHistoryItem } from '../../ai/chat_history'
 import { useNavigation } from '../../navigation/navigation'
 import type { RouteParams } from '../../navigation/routes'
+import { confirm } from '../../ui/confirm'
 import { useDialogs } from '../../ui/dialogs'
 import { NAV_BAR_PADDING } from '../../ui/layout'
 import { useReportDialog } from '../../ui/report_dialog'
@@ -68,21 +64,12 @@ export function AIScreen({ noteFileUrl, noteTitle }: AIScreenProps) {
   const openReport = useReportDialog()
 
   async function confirmDeleteHistory(item: ChatHistoryItem) {
-    const confirmed = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Delete chat</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{`Delete "${item.title}" from chat history?`}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button color="error" onClick={() => close(true)}>
-            Delete
-          </Button>
-        </DialogActions>
-      </>
-    ))
-    if (confirmed === true && shown()) await session.deleteHistoryItem(item.id)
+    const confirmed = await confirm(showDialog, {
+      title: 'Delete chat',
+      text: `Delete "${item.title}" from chat history?`,
+      action: 'Delete',
+    })
+    if (confirmed && shown()) await session.deleteHistoryItem(item.id)
   }
 
   function showHistory() {

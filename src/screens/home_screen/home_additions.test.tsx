@@ -26,6 +26,8 @@ const { standIn } = vi.hoisted(() => ({
 }))
 vi.mock('../pdf_viewer', () => ({ PdfViewerScreen: standIn('PdfViewerScreen') }))
 vi.mock('../offline_notes_screen', () => ({ OfflineNotesScreen: standIn('OfflineNotesScreen') }))
+vi.mock('../saved_notes_screen', () => ({ SavedNotesScreen: standIn('SavedNotesScreen') }))
+vi.mock('../my_uploads_screen', () => ({ MyUploadsScreen: standIn('MyUploadsScreen') }))
 vi.mock('../change_preferences_screen', () => ({
   ChangePreferencesScreen: standIn('ChangePreferencesScreen'),
 }))
@@ -237,7 +239,7 @@ describe('the first-run card', () => {
   })
 })
 
-test('Quick Actions are the five; "Offline" is in "Your library" below them and opens the offline shelf', async () => {
+test('Quick Actions are the five; "Your library" below them opens Saved, Offline and My Uploads', async () => {
   await signedInApp()
   await openHome()
   const tiles = (row: string) =>
@@ -245,8 +247,23 @@ test('Quick Actions are the five; "Offline" is in "Your library" below them and 
       .getAllByRole('button')
       .map((b) => b.textContent)
   expect(tiles('Quick Actions')).toEqual(['Notes', 'Papers', 'Upload', 'AI Tools', 'Profile'])
-  expect(tiles('Your library')).toEqual(['Offline'])
-  await userEvent.click(screen.getByRole('button', { name: 'Offline' }))
-  expect(await opened('OfflineNotesScreen')).toEqual({})
+  expect(tiles('Your library')).toEqual(['Saved', 'Offline', 'My Uploads'])
+  for (const [tile, page] of [
+    ['Saved', 'SavedNotesScreen'],
+    ['Offline', 'OfflineNotesScreen'],
+    ['My Uploads', 'MyUploadsScreen'],
+  ]) {
+    await userEvent.click(screen.getByRole('button', { name: tile }))
+    expect(await opened(page)).toEqual({})
+    await backOnHome()
+  }
+})
+
+test('a tap on the "My Notes" count opens My Uploads', async () => {
+  await signedInApp()
+  await openHome()
+  const count = screen.getByRole('group', { name: 'My Notes' })
+  await userEvent.click(within(count).getByRole('button', { name: 'My Notes' }))
+  expect(await opened('MyUploadsScreen')).toEqual({})
   await backOnHome()
 })

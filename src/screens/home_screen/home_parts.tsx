@@ -171,24 +171,49 @@ export function StatCard({
   value,
   icon,
   colors,
+  onOpen,
 }: {
   label: string
   value: number
   icon: IconComponent
   colors: GradientColors
+  /** Makes the card a button that opens what it counts. */
+  onOpen?: () => void
 }) {
   const labelId = useId()
-  return (
-    <Box
-      role="group"
-      aria-labelledby={labelId}
-      sx={{ bgcolor: 'dashboard.card', borderRadius: '20px', p: 2, minWidth: 0 }}
-    >
+  const content = (
+    <>
       <IconSquare colors={colors} icon={icon} size={42} />
       <Typography sx={{ mt: 1.5, fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>{value}</Typography>
       <Typography id={labelId} sx={{ mt: 0.5, fontSize: 13.5, color: MUTED }}>
         {label}
       </Typography>
+    </>
+  )
+  return (
+    <Box
+      role="group"
+      aria-labelledby={labelId}
+      sx={{ bgcolor: 'dashboard.card', borderRadius: '20px', p: onOpen ? 0 : 2, minWidth: 0 }}
+    >
+      {onOpen ? (
+        <ButtonBase
+          onClick={onOpen}
+          aria-labelledby={labelId}
+          sx={{
+            width: '100%',
+            p: 2,
+            borderRadius: '20px',
+            display: 'block',
+            textAlign: 'left',
+            font: 'inherit',
+          }}
+        >
+          {content}
+        </ButtonBase>
+      ) : (
+        content
+      )}
     </Box>
   )
 }

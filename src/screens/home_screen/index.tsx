@@ -145,6 +145,7 @@ export function HomeScreen() {
                   value={view.myNotesCount}
                   icon={StickyNote2Rounded}
                   colors={look.stats.myNotes}
+                  onOpen={() => void afterReturn(navigation.open('myUploads'))}
                 />
                 <StatCard
                   label="AI Sessions"

@@ -1,3 +1,5 @@
+import BookmarkRounded from '@mui/icons-material/BookmarkRounded'
+import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded'
 import DownloadForOfflineRounded from '@mui/icons-material/DownloadForOfflineRounded'
 import type { Theme } from '@mui/material/styles'
 import type { RouteName, Routes } from '../../navigation/routes'
@@ -18,9 +20,21 @@ type LibraryRoute = { [N in RouteName]: object extends Routes[N] ? N : never }[R
 /** The row under the quick actions, in its order. A new shelf is one more entry here. */
 export const LIBRARY_ENTRIES: readonly LibraryEntry[] = [
   {
+    label: 'Saved',
+    icon: BookmarkRounded,
+    colors: (look) => look.quickActions.saved,
+    route: 'savedNotes',
+  },
+  {
     label: 'Offline',
     icon: DownloadForOfflineRounded,
     colors: (look) => look.quickActions.offline,
     route: 'offlineNotes',
+  },
+  {
+    label: 'My Uploads',
+    icon: CloudUploadRounded,
+    colors: (look) => look.quickActions.myUploads,
+    route: 'myUploads',
   },
 ]

@@ -90,7 +90,7 @@ describe('HomeSearchResultsScreen', () => {
       within(older)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['View', 'AI', 'Report', 'Delete'])
+    ).toEqual(['View', 'AI', 'Save', 'Report', 'Delete'])
   })
 
   test('60 matching notes give the 50 newest', async () => {

@@ -164,11 +164,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
             </Box>
           ) : (
             <Tooltip title="Download">
-              <IconButton
-                aria-label="Download"
-                onClick={() => void _downloadCopy()}
-                sx={BAR_BUTTON}
-              >
+              <IconButton aria-label="Download" onClick={() => void _downloadCopy()} sx={BAR_BUTTON}>
                 <DownloadRounded />
               </IconButton>
             </Tooltip>

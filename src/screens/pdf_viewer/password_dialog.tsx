@@ -14,12 +14,11 @@ export const WRONG_PASSWORD_TEXT = 'Incorrect password. Try again.'
 function PasswordDialog({ wrong, close }: { wrong: boolean; close: CloseDialog<string> }) {
   const [password, setPassword] = useState('')
 
-  // trimmed as every field of the app is: a phone keyboard adds a blank after a suggested word
-  const typed = password.trim()
-
+  // Not trimmed, unlike the app's own fields: the PDF's password is whatever its maker chose, and a
+  // blank at either end of it is part of it.
   function onSubmit(event: FormEvent) {
     event.preventDefault()
-    if (typed !== '') close(typed)
+    if (password !== '') close(password)
   }
 
   return (
@@ -41,7 +40,7 @@ function PasswordDialog({ wrong, close }: { wrong: boolean; close: CloseDialog<s
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
-        <Button type="submit" variant="contained" disabled={typed === ''}>
+        <Button type="submit" variant="contained" disabled={password === ''}>
           Open
         </Button>
       </DialogActions>

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react'
 import 'pdfjs-dist/legacy/web/pdf_viewer.css'
 import { files } from '../../platform/files'
-import { importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
+import { annotationImagesPath, importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
 import { errorText } from '../../lib/errors'
 import { openDocument, type AskPassword } from './open_document'
 import type { PdfViewProps } from './pdf_view_types'
@@ -78,6 +78,8 @@ export async function mountPdfViewer(options: {
     linkService,
     removePageBorders: true,
     abortSignal: abort.signal,
+    // the icons of sticky notes and other annotations without a drawing of their own
+    imageResourcesPath: annotationImagesPath(),
   }
   const viewer = new viewerLib.PDFViewer(viewerOptions)
   linkService.setViewer(viewer)

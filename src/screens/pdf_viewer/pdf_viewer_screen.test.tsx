@@ -226,7 +226,10 @@ describe('PdfViewerScreen', () => {
   test('a broken cached file shows the error card, and Retry shows it again without a request', async () => {
     const title = `Broken ${randomUUID()}`
     const file = servePdf(await makePdf({ title: 'Fine', pages: 2 }))
-    await memory.writeBytes(await cachePath(file.url, title), new TextEncoder().encode('<html>not a pdf</html>'))
+    await memory.writeBytes(
+      await cachePath(file.url, title),
+      new TextEncoder().encode('<html>not a pdf</html>'),
+    )
     open(file.url, title)
     expect(await screen.findByText('Failed to open PDF')).toBeInTheDocument()
     expect(screen.getByText('Invalid PDF structure.')).toBeInTheDocument()
@@ -439,8 +442,7 @@ describe('a password-protected PDF', () => {
     const again = await screen.findByRole('dialog', { name: 'Password Required' })
     expect(within(again).getByText('Incorrect password. Try again.')).toBeInTheDocument()
     expect(within(again).getByLabelText('Password')).toHaveValue('')
-    // typed with a blank after it, as a phone keyboard leaves one
-    await typePassword(u, 'student ')
+    await typePassword(u, 'student')
 
     expect(await screen.findByText('1/1')).toBeInTheDocument()
     expect(screen.getByText('1 page')).toBeInTheDocument()
@@ -471,6 +473,21 @@ describe('a password-protected PDF', () => {
     // opened again, the cached copy asks again
     await u.click(screen.getByRole('button', { name: 'View' }))
     expect(await screen.findByRole('dialog', { name: 'Password Required' })).toBeInTheDocument()
+  })
+
+  test('a password that ends in a blank is taken as typed, never trimmed', async () => {
+    const u = user()
+    const file = servePdf(realPdf('blankPassword'))
+    open(file.url, `Blank ${randomUUID()}`)
+    await typePassword(u, 'exam')
+    expect(
+      within(await screen.findByRole('dialog', { name: 'Password Required' })).getByText(
+        'Incorrect password. Try again.',
+      ),
+    ).toBeInTheDocument()
+    await typePassword(u, 'exam ')
+    expect(await screen.findByText('1/1')).toBeInTheDocument()
+    expect(screen.queryByText('Failed to open PDF')).not.toBeInTheDocument()
   })
 
   test('a PDF with only an owner password opens without asking', async () => {

@@ -23,12 +23,7 @@ export function ShareButton({ fileUrl, title, localPath }: ViewerToolProps) {
   return (
     <Tooltip title="Share">
       <span>
-        <IconButton
-          aria-label="Share"
-          disabled={isSharing}
-          onClick={() => void share()}
-          sx={BAR_BUTTON}
-        >
+        <IconButton aria-label="Share" disabled={isSharing} onClick={() => void share()} sx={BAR_BUTTON}>
           <ShareRounded />
         </IconButton>
       </span>

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box'
 import { AskNoteButton } from './ask_note_button'
+import { SaveButton } from './save_button'
 import { ShareButton } from './share_button'
 import type { ViewerTool, ViewerToolProps } from './viewer_tool_types'
 
@@ -10,6 +11,7 @@ import type { ViewerTool, ViewerToolProps } from './viewer_tool_types'
 export const viewerTools: readonly ViewerTool[] = [
   { key: 'ask', Control: AskNoteButton },
   { key: 'share', Control: ShareButton },
+  { key: 'save', Control: SaveButton },
 ]
 
 /** The viewer's own toolbar, under the top bar: the reading tools, then the note's actions. */

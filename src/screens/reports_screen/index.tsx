@@ -3,7 +3,6 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import DialogActions from '@mui/material/DialogActions'
 import DialogContent from '@mui/material/DialogContent'
-import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import Typography from '@mui/material/Typography'
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded'
@@ -13,6 +12,7 @@ import { fetchRole, isAdminRole } from '../../data/profile'
 import { dismissReports, fetchReportQueue, removeReportedItem } from '../../data/reports'
 import { useLoad } from '../../data/use_load'
 import { AppException, errorText } from '../../lib/errors'
+import { confirm } from '../../ui/confirm'
 import { usePage } from '../../ui/page'
 import { BrowsePage } from '../../ui/gradient_card'
 import { EmptyState, LoadingPane } from '../../ui/page_scaffold'
@@ -75,8 +75,13 @@ export function ReportsScreen() {
     const key = entryKey(entry)
     if (acting.current.has(key)) return
     if (action === 'remove' && entry.kind !== 'answer') {
-      const confirmed = await showDialog<boolean>((close) => <RemoveDialog entry={entry} close={close} />)
-      if (confirmed !== true || !shown() || acting.current.has(key)) return
+      const what = KIND_LABELS[entry.kind].toLowerCase()
+      const confirmed = await confirm(showDialog, {
+        title: `Remove this ${what}?`,
+        text: `"${entry.title ?? 'Untitled'}" and its file are deleted for everyone. This cannot be undone.`,
+        action: 'Remove',
+      })
+      if (!confirmed || !shown() || acting.current.has(key)) return
     }
     setEntryBusy(key, true)
     try {
@@ -137,27 +142,6 @@ export function ReportsScreen() {
   }
 
   return <BrowsePage title="Reports">{buildBody()}</BrowsePage>
-}
-
-/** Asks before a note or paper goes for good; answers true for "Remove". */
-function RemoveDialog({ entry, close }: { entry: ReportQueueEntry; close: (value?: boolean) => void }) {
-  const what = KIND_LABELS[entry.kind].toLowerCase()
-  return (
-    <>
-      <DialogTitle>{`Remove this ${what}?`}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {`"${entry.title ?? 'Untitled'}" and its file are deleted for everyone. This cannot be undone.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button variant="contained" color="error" disableElevation onClick={() => close(true)}>
-          Remove
-        </Button>
-      </DialogActions>
-    </>
-  )
 }
 
 /** A reported answer as the student saw it: the question, the answer, the model and when it came. */

@@ -18,7 +18,7 @@ import { makePdf } from '../../../server/pdf_make'
 import { setPickers, type PickedFile, type Pickers } from '../../platform/pickers'
 import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../../services/storage_service'
 import { PDF_DAMAGED, PDF_HAS_NO_PAGES, PDF_NEEDS_PASSWORD } from '../../pdf/pdf_check'
-import { extractPagedText, TEXT_EXTRACTION_VERSION } from '../../pdf/pdf_text'
+import { extractPagedText, extractTextFromPdfBytes, TEXT_EXTRACTION_VERSION } from '../../pdf/pdf_text'
 import { realPdf } from '../../../test/real_pdfs'
 import { PDFDocument } from 'pdf-lib'
 import type { IconComponent } from '../../utils/material_flow'
@@ -365,6 +365,9 @@ describe('UploadNotesScreen', () => {
       type: 'notes',
       user_id: student.id,
       uploaded_by: null,
+      // the check counted the pages; the card shows them with the size
+      page_count: 1,
+      size_bytes: bytes.byteLength,
     })
     expect(row.file_url).toMatch(publicUrlPattern(fileName))
     const served = await fetch(row.file_url as string)
@@ -725,6 +728,25 @@ describe('the PDF is opened before it is stored', () => {
       extraction_version: TEXT_EXTRACTION_VERSION,
     })
   })
+
+  test.each([
+    ['a CRLF', [0x0d, 0x0a]],
+    ['a byte-order mark', [0xef, 0xbb, 0xbf]],
+  ])(
+    'a real PDF with %s before its header, as portals send it, is uploaded with its text',
+    async (_case, prefix) => {
+      const title = `Portal copy ${randomUUID()}`
+      await readyToUpload(title)
+      const user = userEvent.setup()
+      const bytes = new Uint8Array([...prefix, ...realPdf('arabic')])
+      await choosePdf(user, 'portal.pdf', bytes)
+      await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
+      expect(await screen.findByText('PDF uploaded successfully')).toBeInTheDocument()
+      const [row] = await notesRows(title)
+      expect(new Uint8Array(await (await fetch(String(row.file_url))).arrayBuffer())).toEqual(bytes)
+      expect(await noteText(row.id)).toBe(await extractTextFromPdfBytes(realPdf('arabic')))
+    },
+  )
 
   test.each([
     ['a copy cut in half', () => realPdf('vietnamese').slice(0, 24_000), PDF_DAMAGED],

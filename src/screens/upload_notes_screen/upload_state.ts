@@ -21,6 +21,8 @@ export interface Picked {
   name: string
   /** The PDF's text, read when it was checked; null when it could not be read. */
   text: PagedText | null
+  /** The pages the check counted; stored with the note, as is the file's size. */
+  pageCount?: number
 }
 
 export interface Preference {
@@ -159,6 +161,9 @@ export function noteRowOf(state: UploadState, userId: string): Omit<NewNote, 'fi
     module_no: state.selectedModule,
     type: state.selectedType,
     user_id: userId,
+    ...(state.picked
+      ? { page_count: state.picked.pageCount ?? null, size_bytes: state.picked.bytes.byteLength }
+      : {}),
   }
 }
 

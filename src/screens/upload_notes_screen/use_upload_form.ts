@@ -127,7 +127,10 @@ export function useUploadForm(
         if (!examined.check.readable && shown()) showMessage(examined.check.message)
         return
       }
-      dispatch({ type: 'picked', picked: { file, bytes, name: file.name, text: examined.text } })
+      dispatch({
+        type: 'picked',
+        picked: { file, bytes, name: file.name, text: examined.text, pageCount: examined.check.pageCount },
+      })
     } catch (e) {
       log(`Failed to pick PDF: ${errorText(e)}`)
       if (shown()) showMessage(`Failed to pick PDF: ${errorText(e)}`)
