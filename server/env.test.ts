@@ -70,7 +70,7 @@ describe.each(commands)('npm run %s', (command) => {
       outbox: undefined,
       storage: { quotaMb: undefined },
     })
-    expect(settings.ai?.requestsPerMinute).toBe(30)
+    expect(settings.ai?.requestsPerMinute).toBe(10)
   })
 })
 
@@ -97,7 +97,7 @@ test('with nothing set, both commands start the same backend but for the pages e
       apiKey: undefined,
       textModel: undefined,
       visionModel: undefined,
-      requestsPerMinute: 30,
+      requestsPerMinute: 10,
       serverRequestsPerMinute: 120,
       maxCompletionTokens: 1600,
     },
