@@ -86,8 +86,16 @@ describe('Found inside notes', () => {
         .map((b) => b.textContent),
     ).toEqual(['View', 'AI', 'Report'])
 
+    // a text stored without its page breaks has its passage on page 1
+    expect(within(card).getByText('Page 1')).toBeInTheDocument()
+
+    // the viewer opens at the passage's page, its matched words to be highlighted there
     await userEvent.click(within(card).getByRole('button', { name: 'View' }))
-    expect(JSON.parse((await screen.findByTestId('viewer')).textContent!)).toMatchObject({ title: 'Sorting' })
+    expect(JSON.parse((await screen.findByTestId('viewer')).textContent!)).toMatchObject({
+      title: 'Sorting',
+      page: 1,
+      highlight: [word],
+    })
   })
 
   test('leaves out what the results above list, and ranks the rest by the database', async () => {
