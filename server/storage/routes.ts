@@ -57,6 +57,12 @@ const publicObjectHeaders = {
   'content-security-policy': "default-src 'none'; sandbox",
 }
 
+/** Whether the user `id` still has an account. */
+async function accountExists(db: Deps['db'], id: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from auth.users where id = $1', [id])
+  return rows.length > 0
+}
+
 /** The type an object is served as: its stored type if that is exactly one media type. */
 function servedType(stored: unknown): string {
   const type = typeof stored === 'string' ? parseMediaType(stored) : null
@@ -109,6 +115,9 @@ export function storageRoutes(deps: Deps) {
     const owner = ownerOf(caller)
     // Each upload holds a file of its own on disk until it is whole; an account's uploads at once are
     // few, so that one account cannot take the server's disk and connections for itself.
+    // a token outlives its account by up to its hour: an upload, which keeps bytes on the server, asks
+    // whether the account is still there
+    if (owner && !(await accountExists(deps.db, owner))) throw storageErrors.rowLevelSecurity()
     const leave = owner ? await limits.enter(owner) : async () => {}
     try {
       const headers = c.req.raw.headers

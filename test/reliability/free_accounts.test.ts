@@ -176,6 +176,18 @@ describe('storage', () => {
     ])
   })
 
+  test("a deleted account's token uploads nothing, though it has not expired", async () => {
+    const server = await own()
+    const student = await server.newUser('Leaving')
+    await server.backend.db.query('delete from auth.users where id = $1', [student.id])
+    const { error } = await upload(student, 2000)
+    expect(error).toMatchObject({ statusCode: '403' })
+    const { rows } = await server.backend.db.query('select 1 from storage.objects where owner_id = $1', [
+      student.id,
+    ])
+    expect(rows).toEqual([])
+  })
+
   test.runIf(testEngine() === 'postgres')(
     "an account's uploads at once and its quota hold across the processes of the server",
     async () => {
