@@ -147,6 +147,30 @@ describe('reports of new accounts', () => {
   })
 })
 
+describe('reports of one account', () => {
+  test('at most 20 an hour; the 21st is refused and the queue does not grow', async () => {
+    const server = await own()
+    const student = await server.newUser('Flooder')
+    const statuses: number[] = []
+    for (let i = 0; i < 22; i++) {
+      const { status } = await student.client.from('reports').insert({
+        kind: 'answer',
+        reason: 'other',
+        question: `Question ${i}`,
+        answer: 'a'.repeat(1000),
+        model: 'llama-3.1-8b-instant',
+      })
+      statuses.push(status)
+    }
+    expect(statuses).toEqual([...Array(20).fill(201), 400, 400])
+    const { rows } = await server.backend.db.query<{ n: number }>(
+      'select count(*)::int as n from public.reports where reported_by = $1',
+      [student.id],
+    )
+    expect(rows[0].n).toBe(20)
+  })
+})
+
 /** A body of `size` bytes that opens as a PDF as far as the storage checks look. */
 const pdfOfSize = (size: number) => {
   const bytes = new Uint8Array(size)
