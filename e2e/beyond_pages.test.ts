@@ -156,8 +156,9 @@ test('a new student sets a preference from the empty card, finds a counted modul
   await waitForAnimations(page)
   await screenshot(page, 'beyond-found-inside-notes', { animations: 'disabled' })
   await hit.getByRole('button', { name: 'View' }).click()
-  // the viewer reopens it where it was left, whichever page opens it
-  await topPage(page).getByText('3/12', { exact: true }).waitFor()
+  // a hit opens at its passage's page rather than where the note was left, the word highlighted there
+  await topPage(page).getByText('1/12', { exact: true }).waitFor()
+  await page.locator('.page[data-page-number="1"] .textLayer .highlight').first().waitFor()
   phone.errors.expectNone()
 })
 

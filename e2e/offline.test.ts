@@ -166,7 +166,8 @@ describe('without the backend', () => {
       .map((url) => new URL(url).pathname)
     // the shell, with the pdf.js worker, is kept ahead of any use
     expect(keptPaths).toContain('/index.html')
-    expect(keptPaths.some((path) => /^\/assets\/pdf\.worker\.min-[\w-]+\.mjs$/.test(path))).toBe(true)
+    // the worker pdf.js runs and the small module that names its file
+    expect(keptPaths.filter((path) => /^\/assets\/pdfjs_worker-[\w-]+\.js$/.test(path))).toHaveLength(2)
     expect(keptPaths).toContain('/manifest.webmanifest')
     // signing up and in went through auth and the tables: none of those answers is kept
     expect(keptPaths.filter((path) => API_PATH.test(path))).toEqual([])

@@ -2,7 +2,7 @@
 // suggestion under the bar, then from the results), and a typo answered with the word meant.
 import { createClient } from '@supabase/supabase-js'
 import { expect, test } from 'vitest'
-import { setupJourney, signedInThroughUi, topPage, type Account } from './harness'
+import { screenshot, setupJourney, signedInThroughUi, topPage, type Account } from './harness'
 
 const journey = setupJourney()
 
@@ -75,12 +75,15 @@ test('a paper by its title, a subject by its name, and the word meant by a typo'
   const papers = topPage(page).getByRole('region', { name: 'Papers' })
   await papers.getByRole('article', { name: 'Data Structures, December 2023' }).waitFor()
   expect(await topPage(page).getByText('No matching notes found').isVisible()).toBe(true)
+  await screenshot(page, 'search-papers', { animations: 'disabled' })
   await page.goBack()
 
   // typing a subject's name suggests it; a tap opens its semesters
   await bar().fill('')
   await bar().pressSequentially('data struc', { delay: 40 })
   const suggestions = topPage(page).getByRole('list', { name: 'Suggestions' })
+  await suggestions.waitFor()
+  await screenshot(page, 'search-suggestions', { animations: 'disabled' })
   await suggestions.getByRole('button', { name: 'Data Structures', exact: true }).click()
   await topPage(page).getByText('Choose Semester', { exact: true }).waitFor()
   expect(await topPage(page).getByRole('heading', { name: 'Data Structures' }).count()).toBeGreaterThan(0)
@@ -98,7 +101,10 @@ test('a paper by its title, a subject by its name, and the word meant by a typo'
 
   // a typo finds nothing, and is offered the word meant; a tap finds the note
   await searchFromHome('thermodinamics')
-  await topPage(page).getByRole('button', { name: 'Did you mean “thermodynamics”?' }).click()
+  const offer = topPage(page).getByRole('button', { name: 'Did you mean “thermodynamics”?' })
+  await offer.waitFor()
+  await screenshot(page, 'search-did-you-mean', { animations: 'disabled' })
+  await offer.click()
   await topPage(page).getByRole('article', { name: 'Thermodynamics revision notes' }).waitFor()
   expect(await topPage(page).getByRole('textbox', { name: 'Search notes...' }).inputValue()).toBe(
     'thermodynamics',

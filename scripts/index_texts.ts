@@ -1,6 +1,7 @@
 // npm run index-texts: stores the text of every note that has none yet (uploads from before the texts
-// were kept, rows added by hand), so that the search inside the notes finds them, and the page count and
-// size of every note uploaded before those were stored with it.
+// were kept, rows added by hand), and reads again every text stored without page starts or by an older
+// extraction, so that the search inside the notes finds them and shows their passages at their pages; and
+// it stores the page count and size of every note uploaded before those were stored with it.
 //
 // With BACKEND_URL and SERVICE_ROLE_KEY it indexes that backend (a hosted project, say). Without them it
 // indexes the local backend's data folder (DATA_DIR, `.data` by default): when no server is using the

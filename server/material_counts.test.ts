@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { beforeAll, describe, expect, test } from 'vitest'
-import { makeClient, newUser, type TestUser } from '../test/backend'
+import { makeClient, newUser, serviceClient, type TestUser } from '../test/backend'
 import { insertNotes, newCourse, type Course } from './rest/test_fixtures'
 
 let course: Course
@@ -102,5 +102,37 @@ describe('the counts on the semester and module cards', () => {
     })
     expect(data).toBeNull()
     expect(error?.code).toBe('42501')
+  })
+
+  test('follow the notes as they are added, moved, changed in kind, hidden and removed', async () => {
+    const fresh = await newCourse()
+    const owner = await newUser()
+    const modules = async () =>
+      (
+        await rpc<{ items: number }[]>(student.client, 'module_counts', {
+          p_subject_id: fresh.subjectId,
+          p_semester: 2,
+          p_type: 'notes',
+        })
+      ).map((m) => m.items)
+    const [a, b] = await insertNotes(fresh, [
+      { semester: 2, module_no: 1, user_id: owner.id },
+      { semester: 2, module_no: 1, user_id: owner.id },
+    ])
+    expect(await modules()).toEqual([2, 0, 0, 0, 0, 0])
+    const service = serviceClient()
+    await service.from('notes').update({ module_no: 5 }).eq('id', a.id)
+    expect(await modules()).toEqual([1, 0, 0, 0, 1, 0])
+    await service.from('notes').update({ type: 'pyq' }).eq('id', b.id)
+    expect(await modules()).toEqual([0, 0, 0, 0, 1, 0])
+    for (const n of [1, 2, 3]) {
+      const reporter = await newUser({ name: `Reporter ${n}` })
+      await reporter.client.from('reports').insert({ kind: 'note', item_id: a.id, reason: 'spam' })
+    }
+    expect(await modules()).toEqual([0, 0, 0, 0, 0, 0])
+    await service.from('notes').delete().eq('id', a.id)
+    expect(await modules()).toEqual([0, 0, 0, 0, 0, 0])
+    await insertNotes(fresh, [{ semester: 2, module_no: 6, user_id: owner.id }])
+    expect(await modules()).toEqual([0, 0, 0, 0, 0, 1])
   })
 })

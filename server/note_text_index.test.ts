@@ -128,6 +128,9 @@ describe('indexNoteTexts', () => {
        values ($1, 'kept as it was', '{1}', $2)`,
       [doneId, TEXT_EXTRACTION_VERSION],
     )
+    // an older text whose file is gone now keeps it
+    const goneId = await addNote(publicObjectUrl(backend.url, 'notes', 'notes/4_gone.pdf'))
+    await backend.db.query(`insert into public.note_texts (note_id, text) values ($1, 'old text')`, [goneId])
     // texts stored before pages were kept, and by an older extraction: both are read again
     const beforePagesId = await addNote(await storeFile('notes/4_before pages.pdf', paper))
     const olderId = await addNote(await storeFile('notes/4_older.pdf', paper))
@@ -166,6 +169,8 @@ describe('indexNoteTexts', () => {
 
     expect([summary.indexed, summary.reread]).toEqual([6, 2])
     expect(summary.skipped.map((s) => s.id).sort()).toEqual([elsewhereId, withoutUrl].sort())
+    expect(summary.kept).toEqual([{ id: goneId, reason: 'its file answers 404' }])
+    expect(await textOf(goneId)).toBe('old text')
     expect(summary.failed).toEqual([
       { id: brokenId, reason: expect.stringMatching(/^its file is not a readable PDF/) },
       { id: missingId, reason: 'its file answers 404' },
@@ -175,7 +180,7 @@ describe('indexNoteTexts', () => {
     )
     expect(lines).toContain(`note ${olderId}: 37 characters, 2 pages (read again)`)
     expect(lines.at(-1)).toBe(
-      'Indexed 6 notes (2 read again), skipped 2 without a stored file, 2 failed (tried again next time).',
+      'Indexed 6 notes (2 read again), skipped 2 without a stored file, 1 kept the text stored before (file not read), 2 failed (tried again next time).',
     )
 
     // what failed is tried again; what was indexed is not read again

@@ -100,6 +100,11 @@ export interface IndexSummary {
   reread: number
   /** Notes without a file of the bucket, left as they are. */
   skipped: { id: number; reason: string }[]
+  /**
+   * Notes whose text was stored before and whose file could not be read again: they keep that text,
+   * and are tried again next time.
+   */
+  kept: { id: number; reason: string }[]
   /** Notes whose file could not be read or whose text could not be stored; tried again next time. */
   failed: { id: number; reason: string }[]
 }
@@ -123,7 +128,7 @@ export async function indexNoteTexts(
   const log = options.log ?? (() => {})
   const timeoutMs = options.timeoutMs ?? 120_000
   const base = backendUrl.replace(/\/+$/, '')
-  const summary: IndexSummary = { indexed: 0, reread: 0, skipped: [], failed: [] }
+  const summary: IndexSummary = { indexed: 0, reread: 0, skipped: [], kept: [], failed: [] }
   let before: number | null = null
 
   for (;;) {
@@ -169,8 +174,13 @@ export async function indexNoteTexts(
         )
       } catch (e) {
         const reason = message(e)
-        summary.failed.push({ id: note.id, reason })
-        log(`note ${note.id}: not indexed, ${reason}`)
+        if (note.has_text) {
+          summary.kept.push({ id: note.id, reason })
+          log(`note ${note.id}: not read again, ${reason}; it keeps the text stored before`)
+        } else {
+          summary.failed.push({ id: note.id, reason })
+          log(`note ${note.id}: not indexed, ${reason}`)
+        }
       }
     }
   }
@@ -179,6 +189,7 @@ export async function indexNoteTexts(
     `Indexed ${summary.indexed} note${summary.indexed === 1 ? '' : 's'}` +
       (summary.reread ? ` (${summary.reread} read again)` : '') +
       (summary.skipped.length ? `, skipped ${summary.skipped.length} without a stored file` : '') +
+      (summary.kept.length ? `, ${summary.kept.length} kept the text stored before (file not read)` : '') +
       (summary.failed.length ? `, ${summary.failed.length} failed (tried again next time)` : '') +
       '.',
   )

@@ -167,7 +167,10 @@ test('a theme change discards the open pages and starts again at the gate, in th
   await act(async () => {
     await updateTheme(false)
   })
-  await advance(250)
+  // the old frame fades out for 250 ms before it goes
+  await advance(249)
+  expect(screen.getByText('Sign up to get started with Marovale')).toBeInTheDocument()
+  await advance(1)
   expect(screen.queryByText('Sign up to get started with Marovale')).toBeNull()
   expect(screen.getByText('Smart learning platform')).toBeVisible()
   expect(document.documentElement.dataset.theme).toBe('light')

@@ -30,6 +30,8 @@ export const REAL_PDFS = {
   scriptsLibreOffice: 'scripts_libreoffice.pdf',
   /** The same page printed by Chromium: a span per glyph cluster, Arabic in `/ReversedChars`. */
   scriptsChromium: 'scripts_chromium.pdf',
+  /** gss-doc's manual, 46 pages: a nested outline, contents drawn as links, "philosophical" on page 37 only. */
+  manual: 'gss_manual.pdf',
 } as const
 
 /** The bytes of a real PDF of test/pdfs/. */

@@ -18,6 +18,7 @@ import {
   searchQuery,
   send,
   studentClient,
+  type Query,
   type Student,
 } from './lib/app_queries'
 import { bulkFillNotes, COMMON_SHORT, fillCatalogue, RARE_LONG, RARE_SHORT } from './lib/notes_fill'
@@ -90,7 +91,7 @@ async function onTodaysSchema<T>(backend: Backend, student: Student, fn: (tx: Tr
   await backend.db
     .transaction(async (tx) => {
       await tx.exec(
-        'drop index public.notes_created_at_idx; create index notes_created_at_idx on public.notes (created_at desc)',
+        'drop index private.notes_created_at_idx; create index notes_created_at_idx on private.notes (created_at desc)',
       )
       await tx.query(
         `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
@@ -114,6 +115,46 @@ async function planOf(tx: Transaction, sql: string, params: unknown[]): Promise<
     .join('; ')
 }
 
+/** Continue Reading: the notes of the files read last (five of them, as Home lists), and their courses' names. */
+function continueReadingQueries(): Query[] {
+  const urls = [17, 2_003, 40_111, 500_007, 999_001].map(
+    (g) => `http://localhost/storage/v1/object/public/notes/notes/${g}_unit.pdf`,
+  )
+  return [
+    {
+      name: 'Continue Reading: the notes read last, by file URL',
+      rest: (c) => c.from('notes').select('id, file_url, subject_id, type').in('file_url', urls).retry(false),
+      sql: 'select id, file_url, subject_id, type from public.notes where file_url = any ($1)',
+      params: [urls],
+    },
+    {
+      name: "Continue Reading: their courses' names",
+      rest: (c) => c.from('subjects').select('id, name').limit(5).retry(false),
+      sql: 'select id, name from public.subjects limit 5',
+      params: [],
+    },
+  ]
+}
+
+/** The semester chooser's and the module chooser's counts, for the largest course. */
+function countQueries(subjectId: number): Query[] {
+  return [
+    {
+      name: 'semester counts of the largest course',
+      rest: (c) => c.rpc('semester_counts', { p_subject_id: subjectId, p_type: 'notes' }).retry(false),
+      sql: 'select * from public.semester_counts($1, $2)',
+      params: [subjectId, 'notes'],
+    },
+    {
+      name: 'module counts of its semester 1',
+      rest: (c) =>
+        c.rpc('module_counts', { p_subject_id: subjectId, p_semester: 1, p_type: 'notes' }).retry(false),
+      sql: 'select * from public.module_counts($1, 1, $2)',
+      params: [subjectId, 'notes'],
+    },
+  ]
+}
+
 async function measureEngine(engine: string, backend: Backend): Promise<EngineFigures> {
   const t0 = performance.now()
   const { studentId, programId } = await fillCatalogue(backend.db)
@@ -131,12 +172,18 @@ async function measureEngine(engine: string, backend: Backend): Promise<EngineFi
     programQuery(student),
     myNotesQuery(student),
     recentNotesQuery(),
+    ...continueReadingQueries(),
   ]
+  const largest = (
+    await backend.db.query<{ id: number }>(
+      `select subject_id::int as id from private.notes group by subject_id order by count(*) desc limit 1`,
+    )
+  ).rows[0].id
   const dashboard = await measure({ runs: 50, warmup: 5, budgetMs: 10_000, minRuns: 20 }, async () => {
     for (const q of dashboardReads) await send(q, client)
   })
   const reads: EngineFigures['reads'] = []
-  for (const q of dashboardReads) {
+  for (const q of [...dashboardReads, ...countQueries(largest)]) {
     const answer = await send(q, client)
     const rest = await measure({ runs: 50, warmup: 5, budgetMs: 5000, minRuns: 20 }, () => send(q, client))
     reads.push({ name: q.name, rows: Array.isArray(answer) ? answer.length : 1, rest })
@@ -187,7 +234,7 @@ async function measureEngine(engine: string, backend: Backend): Promise<EngineFi
 }
 
 const bench: Benchmark = {
-  title: "The dashboard's five newest and the search at 1,000,000 notes, on PGlite and PostgreSQL",
+  title: 'Home, the counts and the title search at 1,000,000 notes, on PGlite and PostgreSQL',
   async run() {
     const figures: EngineFigures[] = []
     const pglite = await startBackend({ log: () => {} })
@@ -234,30 +281,31 @@ const bench: Benchmark = {
       lines.push(
         row(
           f.engine,
-          "home dashboard's four reads, one after another",
-          '1 + 1 + n + 5',
+          "Home's six reads (with Continue Reading's two), one after another",
+          '1 + 1 + n + 5 + 5 + 5',
           msText(f.dashboard.p50),
           msText(f.dashboard.p99),
           '',
           `five newest alone: ${msText(f.recentToday.p50)}`,
           '',
-          `at most 20 ms: ${verdict(f.dashboard.p50 <= 20)}`,
+          `at most 30 ms: ${verdict(f.dashboard.p50 <= 30)}`,
           '',
           '',
         ),
       )
       for (const r of f.reads) {
+        const counts = r.name.includes('counts')
         lines.push(
           row(
             f.engine,
-            `dashboard: ${r.name}`,
+            counts ? r.name : `Home: ${r.name}`,
             r.rows,
             msText(r.rest.p50),
             msText(r.rest.p99),
             '',
             '',
             '',
-            '',
+            counts ? `at most 20 ms: ${verdict(r.rest.p50 <= 20)}` : '',
             '',
             '',
           ),

@@ -238,6 +238,7 @@ const bench: Benchmark = {
     const at = (setup: string, clients: number) =>
       all.find((f) => f.setup.startsWith(setup) && f.clients === clients)!
     const pglite50 = at('PGlite', 50)
+    const pglite200 = at('PGlite', 200)
     const four50 = at('PostgreSQL, WORKERS=4', 50)
     const four200 = at('PostgreSQL, WORKERS=4', 200)
     const floor50 = at('floor', 50)
@@ -264,6 +265,11 @@ const bench: Benchmark = {
       ),
       row('WORKERS=4 at 50 clients: p99 at most 100 ms', msText(four50.p99), verdict(four50.p99 <= 100)),
       row('WORKERS=4 at 200 clients: p99 (reported)', msText(four200.p99), ''),
+      row(
+        'PGlite at 200 clients: p99 within 3x p50 (requests served in arrival order)',
+        `${(pglite200.p99 / pglite200.p50).toFixed(1)}x`,
+        verdict(pglite200.p99 <= 3 * pglite200.p50),
+      ),
       row('WORKERS=4 at 200 clients: 0 errors', String(four200.errors), verdict(four200.errors === 0)),
       row(
         'per request at most 2x the floor (p50 at 50 clients)',

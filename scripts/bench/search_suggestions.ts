@@ -15,6 +15,10 @@ const DID_YOU_MEAN_MS = 50
 
 /** Texts as a student types them: short prefixes, words inside titles, and texts that find nothing. */
 const SUGGESTIONS = ['th', 'al', 'net', 'thermo', 'worked ex', 'organic chem', 'summary', 'zq', 'zzqx']
+const OPTIONS = { runs: 40, warmup: 3, budgetMs: 4000, minRuns: 10 }
+const TITLE_SEARCHES = ['thermo', 'net', 'zzqx']
+/** The indexes the suggestions add to the notes table. */
+const SUGGESTION_INDEXES = ['notes_title_prefix_idx', 'notes_subject_title_prefix_idx']
 const MISSPELLED = ['thermodinamics', 'algebar', 'cryptograpy', 'statistcs summery', 'bench corse 7', 'zzqxw']
 
 interface Figures {
@@ -53,33 +57,46 @@ async function fill(db: Database): Promise<string> {
   return studentId
 }
 
+async function titleSearches(db: Database, figures: Figures, kind: string): Promise<void> {
+  for (const text of TITLE_SEARCHES) {
+    const q = searchQuery(text)
+    const run = () => db.query(q.sql, q.params)
+    const found = (await run()).rows.length
+    figures.rows.push({ kind, text, found: String(found), timing: await measure(OPTIONS, run) })
+  }
+}
+
 async function measureOn(engine: string, db: Database): Promise<Figures> {
   const studentId = await fill(db)
   const figures: Figures = { engine, rows: [] }
-  const opts = { runs: 40, warmup: 3, budgetMs: 4000, minRuns: 10 }
   await asStudent(db, studentId, async () => {
     for (const text of SUGGESTIONS) {
       const run = () => db.query('select * from public.search_suggestions($1)', [text])
       const found = (await run()).rows.length
-      figures.rows.push({ kind: 'suggestions', text, found: String(found), timing: await measure(opts, run) })
+      figures.rows.push({
+        kind: 'suggestions',
+        text,
+        found: String(found),
+        timing: await measure(OPTIONS, run),
+      })
     }
     for (const text of MISSPELLED) {
       const run = () => db.query<{ w: string | null }>('select public.search_did_you_mean($1) as w', [text])
       const found = (await run()).rows[0].w ?? '(none)'
-      figures.rows.push({ kind: 'did you mean', text, found, timing: await measure(opts, run) })
+      figures.rows.push({ kind: 'did you mean', text, found, timing: await measure(OPTIONS, run) })
     }
-    for (const text of ['thermo', 'zzqx']) {
-      const q = searchQuery(text)
-      const run = () => db.query(q.sql, q.params)
-      const found = (await run()).rows.length
-      figures.rows.push({
-        kind: 'title search',
-        text,
-        found: String(found),
-        timing: await measure(opts, run),
-      })
-    }
+    await titleSearches(db, figures, 'title search')
   })
+  // the same title searches without the suggestions' indexes (dropped in a transaction rolled back)
+  await db.exec('begin')
+  try {
+    for (const name of SUGGESTION_INDEXES) await db.exec(`drop index private."${name}"`)
+    await asStudent(db, studentId, () =>
+      titleSearches(db, figures, "title search without the suggestions' indexes"),
+    )
+  } finally {
+    await db.exec('rollback')
+  }
   for (const r of figures.rows) console.log(`${engine} ${r.kind} "${r.text}": ${msText(r.timing.p50)}`)
   return figures
 }
@@ -118,7 +135,8 @@ const bench: Benchmark = {
       `${ROWS.toLocaleString('en')} notes (one in five a paper) over 100 subjects of the student's program, titles from`,
       `the benchmarks' vocabulary, and ${EXTRA_WORDS.toLocaleString('en')} more title words beside the notes' own. Each function is run as`,
       'a signed-in student (role `authenticated`, row-level security on), straight on the engine, one connection.',
-      'The title search (the `or` of `ilike` on title and description, limit 50) is measured beside them.',
+      'The title search (the `or` of `ilike` on title and description, limit 50) is measured beside them, with the',
+      "suggestions' two prefix indexes and without them (dropped in a transaction that is rolled back).",
       '',
       ...head('engine', 'what', 'text', 'answer', 'p50', 'p99'),
       ...all.flatMap((f) =>

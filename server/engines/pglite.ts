@@ -87,9 +87,66 @@ function guardFaults(pglite: PGlite, onFault: (e: Error) => void): { faulted: ()
   return { faulted: () => fault !== undefined }
 }
 
+/** When PGlite checkpoints, as PostgreSQL's own checkpointer would (PGlite runs none). */
+export interface CheckpointSchedule {
+  /** How often the WAL written since the last checkpoint is looked at. */
+  checkEveryMs: number
+  /** A checkpoint once this much WAL was written since the last one. */
+  afterBytes: number
+  /** And once this long has passed since the last one, when anything was written. */
+  afterMs: number
+}
+
+const DEFAULT_CHECKPOINTS: CheckpointSchedule = {
+  checkEveryMs: 10_000,
+  // half of max_wal_size (1 GB), as PostgreSQL aims for with its default completion target
+  afterBytes: 512 * 1024 * 1024,
+  // checkpoint_timeout's default
+  afterMs: 5 * 60_000,
+}
+
+/**
+ * PGlite has no background processes, so nothing ever checkpoints it: its WAL grows without bound and
+ * a restart replays all of it. A timer checkpoints it by the WAL written and by time. The check and the
+ * checkpoint wait their turn with the requests, in PGlite's own queue.
+ */
+function scheduleCheckpoints(pglite: PGlite, schedule: CheckpointSchedule, faulted: () => boolean) {
+  let lastAt = Date.now()
+  let running = false
+  const timer = setInterval(() => {
+    if (running || faulted() || pglite.closed) return
+    running = true
+    void (async () => {
+      try {
+        const r = await pglite.query<{ written: string }>(
+          `select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), c.redo_lsn)::text as written
+             from pg_control_checkpoint() c`,
+        )
+        const written = Number(r.rows[0]?.written ?? 0)
+        const due = written >= schedule.afterBytes || (written > 0 && Date.now() - lastAt >= schedule.afterMs)
+        if (due && !pglite.closed) {
+          await pglite.exec('checkpoint')
+          lastAt = Date.now()
+        }
+      } catch {
+        // closed meanwhile, or failed: the next tick tries again
+      } finally {
+        running = false
+      }
+    })()
+  }, schedule.checkEveryMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
 /** Opens PGlite with the extensions the migrations use. */
 export async function openPglite(
-  options: { dataDir?: string; snapshot?: Blob; onFault?: (error: Error) => void } = {},
+  options: {
+    dataDir?: string
+    snapshot?: Blob
+    onFault?: (error: Error) => void
+    checkpoints?: Partial<CheckpointSchedule>
+  } = {},
 ): Promise<PgliteDatabase> {
   const pglite = await PGlite.create({
     dataDir: options.dataDir,
@@ -100,6 +157,10 @@ export async function openPglite(
   const engine = engineAccess(pglite)
   // PGlite's build sends every debug line to the client, several for each statement, only to drop them
   await pglite.exec('set client_min_messages = notice')
+  // in memory there are no files to keep small
+  const stopCheckpoints = options.dataDir
+    ? scheduleCheckpoints(pglite, { ...DEFAULT_CHECKPOINTS, ...options.checkpoints }, guard.faulted)
+    : () => {}
   return {
     engine: 'pglite',
     pglite,
@@ -109,6 +170,7 @@ export async function openPglite(
     asCaller: (caller, fn) => asCaller(pglite, engine, caller, fn),
     // a failed engine cannot close cleanly; what it committed is in its files, as after a kill
     close: async () => {
+      stopCheckpoints()
       if (!guard.faulted()) await pglite.close()
     },
   }
@@ -144,6 +206,12 @@ async function asCaller<T>(
 ): Promise<T> {
   await engine.whenReady()
   return engine.inTransactionLock(async () => {
+    // The lock passes from one transaction to the next through promises alone, and PGlite's work is
+    // synchronous: a queue of requests would drain without the event loop ever reading the network, so
+    // requests arriving meanwhile (new connections above all) waited for the whole queue, and then
+    // joined it behind those that came after them. One turn of the loop per transaction lets each
+    // arrival take its place in the queue when it arrives.
+    await new Promise<void>((resolve) => setImmediate(resolve))
     // The engine runs a statement in this thread to its end, so what is cancelled here is the work a
     // request whose client has gone has not begun: its transaction, or its next statement.
     if (caller.signal?.aborted) throw new ClientGone()

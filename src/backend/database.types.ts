@@ -162,6 +162,22 @@ export type NoteTextMatch = Omit<
   'page_count' | 'size_bytes' | 'helpful_count' | 'uploader_name' | keyof typeof NOTE_CARD_COLUMNS
 > & { snippet: string; rank: number; page: number }
 
+/** A previous paper found by its title: what the papers list reads of a paper, and its place. */
+export type PaperMatch = Pick<
+  NoteRow,
+  | 'id'
+  | 'title'
+  | 'description'
+  | 'subject_id'
+  | 'semester'
+  | 'module_no'
+  | 'type'
+  | 'file_url'
+  | 'user_id'
+  | 'uploaded_by'
+  | 'created_at'
+>
+
 /** A subject of the student's university and program, with what its semester chooser opens with. */
 export type SubjectMatch = {
   id: number
@@ -254,7 +270,7 @@ export interface Database {
         Returns: ModuleCount[]
       }
       search_note_texts: { Args: { p_query: string; p_shown_ids?: number[] }; Returns: NoteTextMatch[] }
-      search_papers: { Args: { p_query: string }; Returns: NoteRow[] }
+      search_papers: { Args: { p_query: string }; Returns: PaperMatch[] }
       search_subjects: { Args: { p_query: string }; Returns: SubjectMatch[] }
       search_suggestions: { Args: { p_query: string }; Returns: SearchSuggestion[] }
       search_did_you_mean: { Args: { p_query: string }; Returns: string | null }

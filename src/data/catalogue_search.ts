@@ -1,5 +1,5 @@
 import { request } from './backend'
-import type { NoteRow, SearchSuggestion, SubjectMatch } from '../backend/database.types'
+import type { PaperMatch, SearchSuggestion, SubjectMatch } from '../backend/database.types'
 
 /*
  * The search bar's finds beside the notes: previous papers, the student's subjects, suggestions while
@@ -7,7 +7,7 @@ import type { NoteRow, SearchSuggestion, SubjectMatch } from '../backend/databas
  */
 
 /** Previous papers whose title holds `query`, newest first, at most 20. */
-export async function searchPapers(query: string): Promise<NoteRow[]> {
+export async function searchPapers(query: string): Promise<PaperMatch[]> {
   const { data, error } = await request((db) => db.rpc('search_papers', { p_query: query }))
   if (error) throw error
   return data ?? []

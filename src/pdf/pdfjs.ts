@@ -60,16 +60,16 @@ export async function importKeepingJson<T>(load: () => Promise<T>): Promise<T> {
  */
 async function loadPatchedNodeWorker(): Promise<void> {
   // Hidden from the bundler: these modules exist only in Node, where this runs.
-  const names = ['node:module', 'node:path', 'node:fs', 'node:url', 'node:crypto'] as const
-  const [{ createRequire }, { dirname, join }, fs, { pathToFileURL }, { createHash }] = (await Promise.all(
-    names.map((name) => import(/* @vite-ignore */ name)),
-  )) as [
-    typeof import('node:module'),
-    typeof import('node:path'),
-    typeof import('node:fs'),
-    typeof import('node:url'),
-    typeof import('node:crypto'),
-  ]
+  const names = ['node:module', 'node:path', 'node:fs', 'node:url', 'node:crypto', 'node:os'] as const
+  const [{ createRequire }, { dirname, join }, fs, { pathToFileURL }, { createHash }, { tmpdir }] =
+    (await Promise.all(names.map((name) => import(/* @vite-ignore */ name)))) as [
+      typeof import('node:module'),
+      typeof import('node:path'),
+      typeof import('node:fs'),
+      typeof import('node:url'),
+      typeof import('node:crypto'),
+      typeof import('node:os'),
+    ]
   // hidden from the bundler as well: the build applies the changes to the worker it makes
   const patchModule = './worker_patch'
   const { patchPdfjsWorker } = (await import(
@@ -78,14 +78,23 @@ async function loadPatchedNodeWorker(): Promise<void> {
   const original = createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.worker.mjs')
   const patched = patchPdfjsWorker(fs.readFileSync(original, 'utf8'))
   const digest = createHash('sha256').update(patched).digest('hex').slice(0, 16)
-  const folder = join(dirname(dirname(dirname(dirname(original)))), '.cache', 'marovale-pdfjs')
-  const file = join(folder, `pdf.worker.${digest}.mjs`)
-  if (!fs.existsSync(file)) {
+  const name = `pdf.worker.${digest}.mjs`
+  const keep = (folder: string) => {
+    const file = join(folder, name)
+    if (fs.existsSync(file)) return file
     fs.mkdirSync(folder, { recursive: true })
     // written whole under another name first: several processes may start at once
     const partial = `${file}.${process.pid}.${Date.now()}`
     fs.writeFileSync(partial, patched)
     fs.renameSync(partial, file)
+    return file
+  }
+  let file: string
+  try {
+    file = keep(join(dirname(dirname(dirname(dirname(original)))), '.cache', 'marovale-pdfjs'))
+  } catch {
+    // a package folder that cannot be written to: the system's temporary folder
+    file = keep(join(tmpdir(), 'marovale-pdfjs'))
   }
   const worker = (await import(/* @vite-ignore */ pathToFileURL(file).href)) as {
     WorkerMessageHandler: unknown

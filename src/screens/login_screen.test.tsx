@@ -178,13 +178,16 @@ test('forgot password with an empty e-mail field asks for the address first', as
   expect(fetchSpy.mock.calls.filter(([input]) => String(input).includes('/recover'))).toEqual([])
 })
 
-test('forgot password for a known address reports the e-mail as sent, in green', async () => {
+test('forgot password for a known address, typed with spaces, asks for the trimmed one and reports it sent, in green', async () => {
   const account = await newUser()
   await appBackend()
+  const fetchSpy = vi.spyOn(globalThis, 'fetch')
   renderPage(<LoginScreen />)
   const user = await fill(` ${account.email} `, '')
   await user.click(screen.getByRole('button', { name: 'Forgot password?' }))
   await expectMessage('Password reset email sent', GREEN)
+  const recover = fetchSpy.mock.calls.filter(([input]) => String(input).includes('/recover'))
+  expect(recover.map(([, init]) => JSON.parse(String(init?.body)).email)).toEqual([account.email])
 })
 
 test('forgot password for an address the service refuses shows its message in red', async () => {

@@ -8,6 +8,7 @@ import { renderPage } from '../../test/render_page'
 import { appBackend, signedInApp } from '../../test/app_backend'
 import { serviceClient, testBackend, type TestUser } from '../../test/backend'
 import { newCatalogue, topPage } from '../../test/fixtures'
+import { backgroundOf } from '../../test/styles'
 import { badBackend, signedInThrough } from '../../test/reliability/bad_backend'
 import { NotesCategoryScreen } from './notes_category_screen'
 import { PyqCategoryScreen } from './pyq_category_screen'
@@ -32,6 +33,13 @@ async function categoryId(key: string): Promise<number> {
     .order('id', { ascending: true })
   if (error) throw error
   return (data as { id: number; name: string }[]).find((row) => row.name.trim().toLowerCase() === key)!.id
+}
+
+/** The hero under its heading: its background as the page draws it, and the text below the heading. */
+function heroOf(title: string) {
+  const heading = screen.getByRole('heading', { name: title, level: 2 })
+  const hero = heading.parentElement!.parentElement!
+  return { background: backgroundOf(hero), text: heading.nextElementSibling?.textContent }
 }
 
 /** The names on the category cards, in the grid's order. */
@@ -71,6 +79,21 @@ describe('MaterialCategoryScreen', () => {
     expect(await cardNames()).toEqual(['Core Papers (Main subjects)', 'Electives'])
     expect(screen.getAllByText('Browse papers in this lane')).toHaveLength(2)
     expect(screen.getAllByText('Previous Question Papers')).toHaveLength(2)
+    expect(heroOf('Previous Question Papers')).toEqual({
+      background: 'linear-gradient(to bottom right, #FF8A00, #FF5E62)',
+      text: 'Browse past papers by category and continue into the subject list curated for your university and program.',
+    })
+  })
+
+  test("the notes grid's hero has its gradient and its text", async () => {
+    const place = await catalogue('University of Kerala', 'MBA')
+    await prefer(await signedInApp(), place.universityId, place.programId)
+    renderPage(<NotesCategoryScreen />)
+    await cardNames()
+    expect(heroOf('Notes')).toEqual({
+      background: 'linear-gradient(to bottom right, #4F7BFF, #7A4DFF)',
+      text: 'Explore premium study notes by category, then drill down into the subjects matched to your academic preferences.',
+    })
   })
 
   const pull = (target: HTMLElement) => {
@@ -186,6 +209,40 @@ describe('MaterialCategoryScreen', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Back' }))
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Choose category' })).toBeInTheDocument())
+  })
+
+  test('of two category rows of one name, the card is the one with the smallest id', async () => {
+    const place = await catalogue('APJ Abdul Kalam Technological University', 'B.Tech Civil')
+    const minor = await categoryId('minor')
+    const copy = await serviceClient()
+      .from('course_categories')
+      .insert({ name: ' Minor ' })
+      .select('id')
+      .single()
+    if (copy.error) throw copy.error
+    onTestFinished(async () => {
+      await serviceClient().from('course_categories').delete().eq('id', copy.data.id)
+    })
+    for (const [name, id] of [
+      ['Under the first row', minor],
+      ['Under the copy', copy.data.id as number],
+    ] as const) {
+      const { error } = await serviceClient().from('subjects').insert({
+        name,
+        university_id: place.universityId,
+        program_id: place.programId,
+        category_id: id,
+      })
+      if (error) throw error
+    }
+    const user = await signedInApp()
+    await prefer(user, place.universityId, place.programId)
+    renderPage(<NotesCategoryScreen />)
+
+    expect((await cardNames()).filter((n) => n === 'Minor / Honours')).toHaveLength(1)
+    await userEvent.click(screen.getByRole('button', { name: /Minor \/ Honours/ }))
+    expect(await screen.findByText('Under the first row')).toBeInTheDocument()
+    expect(screen.queryByText('Under the copy')).not.toBeInTheDocument()
   })
 })
 

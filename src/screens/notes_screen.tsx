@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
+import IconButton from '@mui/material/IconButton'
+import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
+import PsychologyAltRounded from '@mui/icons-material/PsychologyAltRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import type { NoteRow } from '../backend/database.types'
 import { signedInUser } from '../data/account'
@@ -123,7 +126,31 @@ export function NotesScreen({ path }: NotesScreenProps) {
     <DarkNotePage
       title="Notes"
       hiddenMarks={{ enabled: isAdmin, rows: allNotes }}
-      actions={<ModuleOfflineButton module={offline} />}
+      actions={
+        <>
+          <Tooltip title="Ask this module">
+            <IconButton
+              aria-label="Ask this module"
+              color="inherit"
+              sx={{ width: 48, height: 48 }}
+              onClick={() =>
+                void page.navigation.open('askModule', {
+                  scope: {
+                    kind: 'module',
+                    subjectId: path.subjectId,
+                    semester: path.semester,
+                    moduleNo: path.moduleNo,
+                    name: `${path.subjectName} · Semester ${path.semester} · Module ${path.moduleNo}`,
+                  },
+                })
+              }
+            >
+              <PsychologyAltRounded />
+            </IconButton>
+          </Tooltip>
+          <ModuleOfflineButton module={offline} />
+        </>
+      }
     >
       <ModuleSavePanel module={offline} />
       {isLoading ? (

@@ -286,6 +286,22 @@ describe('PreviousQuestionsScreen', () => {
     expect(screen.queryByRole('textbox')).toBeNull()
   })
 
+  test('a failed role query fails the whole load: the papers are not shown without the rights', async () => {
+    const me = await signedInApp()
+    const subjectId = await paperSubject()
+    await addPapers(subjectId, [{ title: 'Hidden by the failure', user_id: me.id }])
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/rest/v1/profiles')
+        ? Promise.reject(new TypeError('fetch failed'))
+        : realFetch(input, init),
+    )
+    show(subjectId)
+    expect(await screen.findByText('Failed to load papers: TypeError: fetch failed')).toBeInTheDocument()
+    expect(screen.queryByText('Hidden by the failure')).toBeNull()
+    vi.restoreAllMocks()
+  })
+
   describe('a delete or a retitle that changes no row fails', () => {
     beforeEach(() => {
       vi.useFakeTimers({ shouldAdvanceTime: true })

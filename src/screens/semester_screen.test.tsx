@@ -5,6 +5,7 @@ import { appBackend, signedInApp } from '../../test/app_backend'
 import { newAdmin, newUser, serviceClient } from '../../test/backend'
 import { insertNotes, modulePath, newSubject, topPage } from '../../test/fixtures'
 import { renderPage } from '../../test/render_page'
+import { backgroundOf } from '../../test/styles'
 import { authClient } from '../backend/client'
 import { ModuleScreen } from './module_screen'
 import { SemesterScreen } from './semester_screen'
@@ -172,5 +173,60 @@ describe('the semester and module cards say what they hold', () => {
     expect(cards.map((c) => c.textContent)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `Semester ${n}`))
     expect(cardNotes(/^Semester \d$/)).toEqual(Array(8).fill(''))
     expect(cards.some(isDimmed)).toBe(false)
+  })
+})
+
+describe('the semester and module pages follow the kind', () => {
+  /** The header card under its title: its gradient and its line. */
+  function headerOf(title: string) {
+    const heading = within(topPage()).getByRole('heading', { name: title, level: 2 })
+    return {
+      background: backgroundOf(heading.parentElement!.parentElement!),
+      line: heading.nextElementSibling?.textContent,
+    }
+  }
+
+  test.each([
+    [
+      'pyq',
+      'linear-gradient(to bottom right, #FF8A00, #FF5E62)',
+      'Open the module that matches the paper set you need.',
+    ],
+    [
+      'notes',
+      'linear-gradient(to bottom right, #4F7BFF, #7A4DFF)',
+      'Open the module that contains the notes you want to study.',
+    ],
+  ])(
+    'the %s module page: its gradient, "… • Semester N" and its subtitle',
+    async (materialType, background, subtitle) => {
+      await appBackend()
+      const path = modulePath({
+        subjectId: 1,
+        semester: 4,
+        materialType,
+        subjectName: 'Algebra',
+        categoryName: 'Major',
+      })
+      renderPage(<ModuleScreen path={path} />)
+      await within(topPage()).findByRole('heading', { name: 'Choose Module' })
+      expect(headerOf('Algebra')).toEqual({ background, line: 'Major • Semester 4' })
+      expect(within(topPage()).getByText(subtitle)).toBeInTheDocument()
+    },
+  )
+
+  test.each([
+    ['pyq', 'Pick the semester for previous question papers.'],
+    ['notes', 'Pick the semester for notes and study materials.'],
+  ])('the %s semester page says "%s"', async (materialType, subtitle) => {
+    await appBackend()
+    const {
+      moduleNo: _m,
+      semester: _s,
+      ...subjectPath
+    } = modulePath({ subjectId: 1, materialType, subjectName: 'Algebra' })
+    renderPage(<SemesterScreen path={subjectPath} />)
+    await within(topPage()).findByRole('heading', { name: 'Choose Semester' })
+    expect(within(topPage()).getByText(subtitle)).toBeInTheDocument()
   })
 })

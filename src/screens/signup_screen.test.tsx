@@ -74,6 +74,11 @@ test.each([
   ['a password of 5 characters', { password: 'abcde' }, 'Password must be at least 6 characters'],
   ['6 characters with a trailing space', { password: 'abcde ' }, 'Password must be at least 6 characters'],
   ['a short password and an empty name', { name: ' ', password: 'abc' }, 'Please fill all fields'],
+  [
+    'a short password and a confirmation that differs',
+    { password: 'abc', confirmation: 'abd' },
+    'Password must be at least 6 characters',
+  ],
   ['a confirmation that differs', { confirmation: 'secret-2' }, 'Passwords do not match'],
   ['a confirmation that differs in case', { confirmation: 'Secret-1' }, 'Passwords do not match'],
 ])('with %s, sign-up stops at the first failed check and sends nothing', async (_case, overrides, text) => {

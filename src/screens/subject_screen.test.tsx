@@ -1,6 +1,6 @@
 import { screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { describe, expect, test, vi } from 'vitest'
+import { describe, expect, onTestFinished, test, vi } from 'vitest'
 import AccountTreeRounded from '@mui/icons-material/AccountTreeRounded'
 import AutoStoriesRounded from '@mui/icons-material/AutoStoriesRounded'
 import BuildCircleOutlined from '@mui/icons-material/BuildCircleOutlined'
@@ -16,6 +16,7 @@ import { renderPage } from '../../test/render_page'
 import { signedInApp } from '../../test/app_backend'
 import { serviceClient } from '../../test/backend'
 import { newSubjects, topPage, unreachableBackend } from '../../test/fixtures'
+import { badBackend, signedInThrough } from '../../test/reliability/bad_backend'
 import { getHeaderIcon, SubjectScreen, type SubjectScreenProps } from './subject_screen'
 
 // The notes list belongs to its own page; here only what the module page hands it matters.
@@ -93,6 +94,20 @@ describe('SubjectScreen', () => {
 
     expect(await screen.findByText('No subjects found')).toBeInTheDocument()
     expect(screen.getByText('No subjects are available in Electives for MCA.')).toBeInTheDocument()
+  })
+
+  test('a subject the backend sends without a name is listed and handed on as "Subject"', async () => {
+    const ids = await place(['Algebra'])
+    const proxy = await badBackend()
+    onTestFinished(() => proxy.close())
+    await signedInThrough(proxy)
+    proxy.rewrite('subjects', (rows) => rows.map((row) => ({ ...row, name: null })))
+    renderPage(<SubjectScreen {...props(ids)} />)
+
+    expect(await subjectCards()).toEqual(['Subject'])
+    await userEvent.click(within(topPage()).getByRole('button', { name: /Electives$/ }))
+    expect(await within(topPage()).findByRole('heading', { name: 'Subject', level: 1 })).toBeInTheDocument()
+    expect(within(topPage()).getByRole('heading', { name: 'Choose Semester' })).toBeInTheDocument()
   })
 
   test('a failed query shows its error in place of the list', async () => {

@@ -141,3 +141,22 @@ describe('a message for the next page', () => {
     expect(message()).toBe('Page 2 says hello')
   })
 })
+
+describe('a message’s colours', () => {
+  function Say({ color }: { color?: MessageOptions['color'] }) {
+    const showMessage = useShowMessage()
+    return <button onClick={() => showMessage('Hello', { color })}>Say</button>
+  }
+
+  test.each<[string, MessageOptions['color'], string]>([
+    ['the dark theme’s own', undefined, 'rgb(31, 36, 48)'],
+    ['green for success', 'green', 'rgb(76, 175, 80)'],
+    ['red for failure', 'red', 'rgb(244, 67, 54)'],
+  ])('%s background', async (_what, color, background) => {
+    renderPage(<Say color={color} />)
+    await user().click(screen.getByRole('button', { name: 'Say' }))
+    const status = await screen.findByRole('status')
+    expect(getComputedStyle(status).backgroundColor).toBe(background)
+    expect(getComputedStyle(status).color).toBe('rgb(255, 255, 255)')
+  })
+})

@@ -14,6 +14,7 @@ import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded'
 import ShareRounded from '@mui/icons-material/ShareRounded'
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded'
 import { textOf } from '../lib/values'
+import { useWarmViewer } from '../navigation/warm_up'
 import { darkTheme } from '../theme'
 import { clampLines, TitleBarPage } from './gradient_card'
 import { HiddenAfterReportsMark, HiddenNotesScope } from './hidden_notes'
@@ -205,6 +206,8 @@ export function NoteCard({ note, tags, onView, onAi, onDelete, download, onShare
   const report = useReportNote(note)
   const marks = useNoteMarks(note)
   const facts = noteFactsLine(note)
+  // a list of notes is where View is tapped: the viewer is made ready while the list sits idle
+  useWarmViewer()
   return (
     <Box
       component="article"

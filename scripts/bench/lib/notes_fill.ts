@@ -158,6 +158,8 @@ export async function bulkFillNotes(db: Database, from: number, to: number): Pro
     await fillNotes(tx, from, to)
     await tx.exec('set local session_replication_role = origin')
     for (const index of indexes) await tx.exec(index.definition)
+    // the cards' counts, which the triggers left alone
+    await tx.exec('select private.recount_notes()')
   })
   await db.exec('analyze')
 }

@@ -78,7 +78,7 @@ export function poolTexts(text: string, count = POOL): string[] {
 
 const plantedSql = (g: string) =>
   [...PLANTED, IN_TITLES]
-    .map((p) => `case when (${g} * 7919) % ${p.every} = 3 then ' ${p.word}' else '' end`)
+    .map((p) => `case when (${g}::bigint * 7919) % ${p.every} = 3 then ' ${p.word}' else '' end`)
     .join(' || ')
 
 /**

@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest'
 import type { SubjectRow } from '../../backend/database.types'
-import { courseManagerReducer, initialCourseManagerState, type Selection } from './course_manager'
+import {
+  courseManagerReducer,
+  filterSubjects,
+  initialCourseManagerState,
+  type Selection,
+} from './course_manager'
 
 const vac: Selection = { universityId: 1, programId: 2, categoryId: 3 }
 const minor: Selection = { universityId: 1, programId: 2, categoryId: 4 }
@@ -32,5 +37,19 @@ describe('the course list belongs to the choice it is shown under', () => {
       subjects: onVac.subjects,
     })
     expect(late.subjects).toEqual([])
+  })
+})
+
+describe('the search over the listed courses', () => {
+  const courses = [course(1, 'Economics'), course(2, ' Home Economics'), course(3, 'History')]
+  test.each([
+    ['', ['Economics', ' Home Economics', 'History']],
+    ['ecO', ['Economics', ' Home Economics']],
+    ['  eco  ', ['Economics', ' Home Economics']],
+    ['   ', ['Economics', ' Home Economics', 'History']],
+    ['home e', [' Home Economics']],
+    ['Physics', []],
+  ])('"%s" finds %j', (search, names) => {
+    expect(filterSubjects(courses, search).map((c) => c.name)).toEqual(names)
   })
 })

@@ -413,4 +413,21 @@ describe('HomeScreen', () => {
     expect(counter('My Notes')).toBe('1')
     expect(recentCards()[0][0]).toBe(title)
   })
+
+  test('a reload whose profile names no program keeps the program shown before', async () => {
+    const student = await signedInApp({ name: 'Kept' })
+    const program = await newProgram()
+    await updateProfile(student.id, { preferred_program_id: program.id })
+    await openHome()
+    expect(screen.getAllByText(program.name).length).toBeGreaterThan(0)
+
+    await updateProfile(student.id, { name: 'Kept Again', preferred_program_id: null })
+    const area = document.querySelector('[data-pull-to-refresh]') as HTMLElement
+    fireEvent.touchStart(area, { touches: [{ clientY: 10 }] })
+    fireEvent.touchMove(area, { touches: [{ clientY: 300 }] })
+    fireEvent.touchEnd(area)
+    expect(await screen.findByRole('heading', { level: 1, name: 'Kept Again' })).toBeInTheDocument()
+    expect(screen.getAllByText(program.name).length).toBeGreaterThan(0)
+    expect(screen.queryByText('Student Dashboard')).not.toBeInTheDocument()
+  })
 })

@@ -12,6 +12,7 @@ import StickyNote2Rounded from '@mui/icons-material/StickyNote2Rounded'
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded'
 import type { SearchSuggestion } from '../../backend/database.types'
 import { useNavigation } from '../../navigation/navigation'
+import { useWarmBrowseChain, useWarmViewer } from '../../navigation/warm_up'
 import type { ReadingPlace } from '../../reading/recently_opened'
 import { darkTheme } from '../../theme'
 import { useShowMessage } from '../../ui/messages'
@@ -45,6 +46,9 @@ export function HomeScreen() {
   const { view, reload: loadHomeData } = useHomeData()
   const [searchText, setSearchText] = useState('')
   const showMessage = useShowMessage()
+  // its recent notes open in the viewer, its Notes action opens the browsing chain
+  useWarmBrowseChain()
+  useWarmViewer()
 
   async function afterReturn(opened: Promise<unknown>) {
     await opened

@@ -163,6 +163,26 @@ describe('suggestions under the dashboard’s search bar', () => {
     })
   })
 
+  test('the arrow keys walk from the field through the suggestions, Escape goes back to the field', async () => {
+    const word = newWord()
+    await studentWith([`${word} One`, `${word} Two`], [])
+    await openHome()
+    const u = user()
+    await u.type(field(), word)
+    await act(() => vi.advanceTimersByTimeAsync(300))
+    await waitFor(() => expect(shownSuggestions()).toHaveLength(2))
+
+    await u.keyboard('{ArrowDown}')
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: `${word} One` }))
+    await u.keyboard('{ArrowDown}{ArrowDown}')
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: `${word} Two` }))
+    await u.keyboard('{ArrowUp}{ArrowUp}')
+    expect(document.activeElement).toBe(field())
+    await u.keyboard('{ArrowDown}{Escape}')
+    expect(list()).toBeNull()
+    expect(document.activeElement).toBe(field())
+  })
+
   test('a request overtaken by the next keystroke is cancelled, and its late answer never shows', async () => {
     const word = newWord()
     await studentWith([], [`${word}a first`, `${word}ab second`])

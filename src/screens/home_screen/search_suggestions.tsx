@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import ClickAwayListener from '@mui/material/ClickAwayListener'
@@ -53,8 +53,9 @@ export function useSuggestions(text: string): SearchSuggestion[] {
 
 /**
  * The dashboard's search bar with up to five suggestions below it while the student types. A tap on one
- * hands it to `onPick`; Escape, a tap elsewhere, a pick or a search closes them, and the next keystroke
- * opens them again. Enter and the arrow search as the bar always does.
+ * hands it to `onPick`; the arrow keys move from the field through them. Escape, a tap elsewhere, a pick
+ * or a search closes them, and the next keystroke opens them again. Enter and the arrow button search as
+ * the bar always does.
  */
 export function SuggestingSearchBar({
   value,
@@ -66,14 +67,27 @@ export function SuggestingSearchBar({
   const suggestions = useSuggestions(value)
   const [open, setOpen] = useState(false)
   const showing = open && suggestions.length > 0
+  const frame = useRef<HTMLDivElement>(null)
+  const field = () => frame.current?.querySelector('input') ?? null
+  const options = () => Array.from(frame.current?.querySelectorAll<HTMLElement>('[data-suggestion]') ?? [])
 
   return (
     <ClickAwayListener onClickAway={() => setOpen(false)}>
       <Box
+        ref={frame}
         onKeyDown={(e) => {
-          if (e.key === 'Escape' && showing) {
+          if (!showing) return
+          if (e.key === 'Escape') {
             e.stopPropagation()
             setOpen(false)
+            field()?.focus()
+          } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+            // the arrows walk from the field through the suggestions and back
+            e.preventDefault()
+            const stops = [field(), ...options()].filter((el) => el !== null)
+            const at = stops.indexOf(document.activeElement as HTMLElement)
+            const next = e.key === 'ArrowDown' ? Math.min(at + 1, stops.length - 1) : Math.max(at - 1, 0)
+            stops[next]?.focus()
           }
         }}
       >
@@ -106,6 +120,7 @@ export function SuggestingSearchBar({
             {suggestions.map((s) => (
               <Box component="li" key={`${s.kind} ${s.id}`}>
                 <ButtonBase
+                  data-suggestion
                   aria-label={s.label}
                   onClick={() => {
                     setOpen(false)

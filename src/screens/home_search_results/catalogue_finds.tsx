@@ -7,7 +7,7 @@ import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded'
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded'
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded'
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded'
-import type { NoteRow, SubjectMatch } from '../../backend/database.types'
+import type { PaperMatch, SubjectMatch } from '../../backend/database.types'
 import { fetchDidYouMean, searchPapers, searchSubjects } from '../../data/catalogue_search'
 import { errorText } from '../../lib/errors'
 import { useShown } from '../../lib/use_shown'
@@ -27,7 +27,7 @@ const SUBJECT_GRADIENT = ['#4F7BFF', '#7A4DFF'] as const
 /** What one search found among the papers and the student's subjects. */
 export interface CatalogueFinds {
   search: TextSearch
-  papers: NoteRow[]
+  papers: PaperMatch[]
   subjects: SubjectMatch[]
 }
 
@@ -41,7 +41,7 @@ export function useCatalogueFinds(search: TextSearch | null): CatalogueFinds | n
   useEffect(() => {
     if (search === null) return
     let newest = true
-    const settle = (papers: NoteRow[], subjects: SubjectMatch[]) => {
+    const settle = (papers: PaperMatch[], subjects: SubjectMatch[]) => {
       if (shown() && newest) setFinds({ search, papers, subjects })
     }
     const failed = (what: string) => (e: unknown) => {
@@ -93,7 +93,7 @@ function Tile({ colors, children }: { colors: readonly [string, string]; childre
 }
 
 /** "Papers": each previous paper with its place and "Open", which hands its file to an outside app. */
-export function PapersSection({ papers, page }: { papers: NoteRow[]; page: PageHandle }) {
+export function PapersSection({ papers, page }: { papers: PaperMatch[]; page: PageHandle }) {
   if (papers.length === 0) return null
   return (
     <Section title="Papers">

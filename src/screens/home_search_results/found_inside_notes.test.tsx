@@ -27,6 +27,8 @@ interface TextNote {
   description?: string
   text: string
   type?: string
+  /** Where each page begins in `text` (1-based), as the upload stores it. */
+  pageStarts?: number[]
 }
 
 /** The notes, each with the text of its PDF as the upload stores it. Answers their ids. */
@@ -43,7 +45,9 @@ async function notesWithTexts(owner: TestUser, notes: TextNote[]): Promise<numbe
   )
   const { error } = await serviceClient()
     .from('note_texts')
-    .insert(ids.map((note_id, i) => ({ note_id, text: notes[i].text })))
+    .insert(
+      ids.map((note_id, i) => ({ note_id, text: notes[i].text, page_starts: notes[i].pageStarts ?? null })),
+    )
   if (error) throw error
   return ids
 }
@@ -86,8 +90,40 @@ describe('Found inside notes', () => {
         .map((b) => b.textContent),
     ).toEqual(['View', 'AI', 'Report'])
 
+    // a text stored without its page breaks has its passage on page 1
+    expect(within(card).getByText('Page 1')).toBeInTheDocument()
+
+    // the viewer opens at the passage's page, its matched words to be highlighted there
     await userEvent.click(within(card).getByRole('button', { name: 'View' }))
-    expect(JSON.parse((await screen.findByTestId('viewer')).textContent!)).toMatchObject({ title: 'Sorting' })
+    expect(JSON.parse((await screen.findByTestId('viewer')).textContent!)).toMatchObject({
+      title: 'Sorting',
+      page: 1,
+      highlight: [word],
+    })
+  })
+
+  test('shows the page of the passage and opens the viewer there, the matched words to highlight', async () => {
+    const word = newWord()
+    const me = await signedInApp()
+    const first = 'Page one is about something else entirely. '
+    const second = `Page two: the ${word} method, and more. `
+    await notesWithTexts(me, [
+      {
+        title: 'Paged',
+        text: first + second + 'Page three ends it.',
+        pageStarts: [1, first.length + 1, first.length + second.length + 1],
+      },
+    ])
+    renderPage(<HomeSearchResultsScreen initialQuery={word} />)
+
+    const card = within(await section()).getByRole('article', { name: 'Paged' })
+    expect(within(card).getByText('Page 2')).toBeInTheDocument()
+    await userEvent.click(within(card).getByRole('button', { name: 'View' }))
+    expect(JSON.parse((await screen.findByTestId('viewer')).textContent!)).toMatchObject({
+      title: 'Paged',
+      page: 2,
+      highlight: [word],
+    })
   })
 
   test('leaves out what the results above list, and ranks the rest by the database', async () => {

@@ -139,6 +139,31 @@ describe('HomeSearchResultsScreen', () => {
     ).toBe(true)
   })
 
+  test("the role is read before the first search goes out, so an admin's first results offer Delete", async () => {
+    const token = newToken()
+    const other = await newUser()
+    await addNotes(other, [{ title: `Theirs ${token}` }])
+    await signedInApp({ role: 'admin' })
+    const role = deferred()
+    const realFetch = globalThis.fetch
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/rest/v1/profiles')) await role.promise
+      return realFetch(input, init)
+    })
+    const noteQueries = () =>
+      spy.mock.calls.filter(([input]) => String(input).includes('/rest/v1/notes')).length
+    renderPage(<HomeSearchResultsScreen initialQuery={token} />)
+
+    await waitFor(() =>
+      expect(spy.mock.calls.some(([input]) => String(input).includes('/rest/v1/profiles'))).toBe(true),
+    )
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)))
+    expect(noteQueries()).toBe(0)
+    role.resolve()
+    await screen.findByRole('article', { name: `Theirs ${token}` })
+    expect(within(card(`Theirs ${token}`)).getByRole('button', { name: 'Delete' })).toBeInTheDocument()
+  })
+
   test('a note without semester and module shows "-" in both tags', async () => {
     const token = newToken()
     const me = await signedInApp()

@@ -5,6 +5,7 @@ import { renderPage } from '../../../test/render_page'
 import { screenRegistry } from '../../navigation/screen_registry'
 import type { RouteParams } from '../../navigation/routes'
 import { ViewerToolbar } from './viewer_tools'
+import { NO_DOCUMENT } from './viewer_tool_types'
 
 function StudyStandIn({ scope }: RouteParams<'askModule'>) {
   return <h1>{scope.kind === 'note' ? `Study ${scope.title} at ${scope.fileUrl}` : 'Study a module'}</h1>
@@ -12,7 +13,7 @@ function StudyStandIn({ scope }: RouteParams<'askModule'>) {
 
 test('"Ask this note" opens the study screen for the note shown', async () => {
   const url = 'https://files.example.test/notes/1_thermo.pdf'
-  renderPage(<ViewerToolbar fileUrl={url} title="Thermodynamics" localPath={null} />, {
+  renderPage(<ViewerToolbar fileUrl={url} title="Thermodynamics" localPath={null} reader={NO_DOCUMENT} />, {
     screens: screenRegistry({ askModule: StudyStandIn }, async () => ({})),
   })
   await userEvent.click(screen.getByRole('button', { name: 'Ask this note' }))

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useEffectEvent, useRef, useState } from 'react'
+import { Suspense, useEffect, useEffectEvent, useRef, useState } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -24,27 +24,43 @@ import { BAR_BUTTON, MUTED } from './look'
 import { PageOverlay } from './page_overlay'
 import { ErrorView, PreparingView } from './status_views'
 import { ViewerToolbar } from './viewer_tools'
+import type { ReaderControls } from './viewer_tool_types'
+import { useReader } from './use_reader'
+import { usePageKeys } from './use_page_keys'
+import { FindBar } from './find_bar'
+import { pdfjsView, warmPdfViewer } from './pdf_view_loader'
+import { provideViewerWarmUp } from '../../navigation/warm_up'
+import { pickOutlineEntry } from './contents_sheet'
+import { askPage } from './go_to_page_dialog'
+import { NIGHT_READING_STYLE } from './night_reading'
+
+provideViewerWarmUp(warmPdfViewer)
 
 /** Send and receive limits of the fetch that fills the cache. */
 const PREPARE_TIMEOUT_MS = 60_000
-
-const PdfjsView = lazy(() => import('./pdf_view'))
 
 export interface PdfViewerScreenProps {
   /** The document's public URL. */
   fileUrl: string
   /** Shown in the top bar; names the local files. */
   title: string
+  /** Opens the document at this page (a search hit's), rather than where it was left. */
+  page?: number
+  /** Words to find and highlight on opening (a search hit's matched words). */
+  highlight?: readonly string[]
   /** What draws the document; pdf.js's viewer component when absent. */
   pdfView?: PdfViewComponent
 }
 
 /** Shows one PDF document, fetched once into the temporary folder, page by page. */
-export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsView }: PdfViewerScreenProps) {
+export function PdfViewerScreen(props: PdfViewerScreenProps) {
+  const { fileUrl, title, page: startPage, highlight } = props
+  // one component for the screen's life: a change of it would open the document again
+  const [DocumentView] = useState(() => props.pdfView ?? pdfjsView())
   const shown = useShown()
   const navigation = useNavigation()
   const showMessage = useShowMessage()
-  const { showDialog } = useDialogs()
+  const { showDialog, showSheet } = useDialogs()
   const [viewerController] = useState(() => new PdfViewerController())
   const [isPreparing, setIsPreparing] = useState(true)
   const [isDownloading, setIsDownloading] = useState(false)
@@ -55,6 +71,8 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
   const [pageCount, setPageCount] = useState(0)
   const [progress, setProgress] = useState(0)
   const reading = useReadingPlace({ fileUrl, title, controller: viewerController, localPath })
+  const reader = useReader(viewerController)
+  usePageKeys(viewerController, isDocumentLoaded ? pageCount : 0)
 
   function onProgress(received: number, total: number) {
     if (shown() && total > 0) setProgress(received / total)
@@ -116,6 +134,27 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
     return password
   }
 
+  async function openContents() {
+    const entry = await pickOutlineEntry(showSheet, reader.outline)
+    if (entry && shown()) viewerController.goToOutlineEntry(entry)
+  }
+
+  async function goToTypedPage() {
+    const page = await askPage(showDialog, pageCount)
+    if (page !== null && shown()) viewerController.goToPage(page)
+  }
+
+  const readerControls: ReaderControls = {
+    documentLoaded: isDocumentLoaded,
+    findOpen: reader.findOpen,
+    openFind: reader.openFind,
+    outline: reader.outline,
+    openContents: () => void openContents(),
+    nightReading: reader.nightReading,
+    toggleNightReading: reader.toggleNightReading,
+    zoom: (step) => viewerController.zoom(step),
+  }
+
   const showsViewer = !isPreparing && !errorText && localPath !== null
   const showsOverlay = !isPreparing && !errorText && isDocumentLoaded
   const showsError = !isPreparing && !showsViewer
@@ -170,7 +209,17 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
             </Tooltip>
           )}
         </Toolbar>
-        <ViewerToolbar fileUrl={fileUrl} title={title} localPath={localPath} />
+        <ViewerToolbar fileUrl={fileUrl} title={title} localPath={localPath} reader={readerControls} />
+        {reader.findOpen && showsViewer && (
+          <FindBar
+            text={reader.findText}
+            result={reader.findResult}
+            onType={reader.findTyped}
+            onNext={reader.nextMatch}
+            onPrevious={reader.previousMatch}
+            onClose={reader.closeFind}
+          />
+        )}
       </AppBar>
 
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
@@ -179,27 +228,36 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
         ) : !showsViewer ? (
           <ErrorView text={errorText} onRetry={() => void _preparePdf()} />
         ) : (
-          <Suspense fallback={null}>
-            <DocumentView
-              path={localPath}
-              controller={viewerController}
-              onDocumentLoaded={(count) => {
-                if (!shown()) return
-                setIsDocumentLoaded(true)
-                setPageCount(count)
-                void reading.documentLoaded(count)
-              }}
-              onDocumentLoadFailed={(description) => {
-                if (shown()) setErrorText(description)
-              }}
-              onPageChanged={(page) => {
-                if (!shown()) return
-                setCurrentPage(page)
-                reading.pageChanged(page)
-              }}
-              askPassword={askPassword}
-            />
-          </Suspense>
+          <Box
+            data-night-reading={reader.nightReading || undefined}
+            sx={{ position: 'absolute', inset: 0, ...(reader.nightReading ? NIGHT_READING_STYLE : {}) }}
+          >
+            <Suspense fallback={null}>
+              <DocumentView
+                path={localPath}
+                controller={viewerController}
+                onDocumentLoaded={(count) => {
+                  if (!shown()) return
+                  setIsDocumentLoaded(true)
+                  setPageCount(count)
+                  void reading.documentLoaded(count, startPage).then(() => {
+                    if (shown() && highlight && highlight.length > 0) reader.findWords(highlight)
+                  })
+                }}
+                onDocumentLoadFailed={(description) => {
+                  if (shown()) setErrorText(description)
+                }}
+                onPageChanged={(page) => {
+                  if (!shown()) return
+                  setCurrentPage(page)
+                  reading.pageChanged(page)
+                }}
+                askPassword={askPassword}
+                onFindChanged={reader.findChanged}
+                onOutline={reader.outlineRead}
+              />
+            </Suspense>
+          </Box>
         )}
 
         {showsOverlay && (
@@ -208,6 +266,7 @@ export function PdfViewerScreen({ fileUrl, title, pdfView: DocumentView = PdfjsV
             pageCount={pageCount}
             onPrevious={() => viewerController.previousPage()}
             onNext={() => viewerController.nextPage()}
+            onChoosePage={() => void goToTypedPage()}
           />
         )}
       </Box>

@@ -15,6 +15,8 @@ export function PageOverlay(props: {
   pageCount: number
   onPrevious: () => void
   onNext: () => void
+  /** A tap on the page chip: asks for a page to go to. */
+  onChoosePage: () => void
 }) {
   const { currentPage, pageCount } = props
   // Messages float above the overlay instead of covering its buttons.
@@ -51,6 +53,9 @@ export function PageOverlay(props: {
       <Chip
         icon={<PictureAsPdfRounded sx={{ color: (t) => `${t.palette.common.white} !important` }} />}
         label={`${currentPage}/${pageCount > 0 ? pageCount : '--'}`}
+        aria-label={pageCount > 0 ? `Page ${currentPage} of ${pageCount}` : undefined}
+        aria-haspopup="dialog"
+        onClick={pageCount > 0 ? props.onChoosePage : undefined}
         sx={{
           bgcolor: 'rgba(27, 32, 40, 0.92)',
           color: 'common.white',

@@ -4,10 +4,11 @@
 import { useEffect, useRef } from 'react'
 import 'pdfjs-dist/legacy/web/pdf_viewer.css'
 import { files } from '../../platform/files'
-import { annotationImagesPath, importKeepingJson, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
+import { annotationImagesPath, importKeepingJson, isNode, loadPdfjs, pdfResources } from '../../pdf/pdfjs'
 import { errorText } from '../../lib/errors'
 import { openDocument, type AskPassword } from './open_document'
-import type { PdfViewProps } from './pdf_view_types'
+import { outlineEntries } from './outline'
+import type { FindRequest, FindResult, OutlineEntry, PdfViewProps, ZoomStep } from './pdf_view_types'
 
 type PdfjsLib = Awaited<ReturnType<typeof loadPdfjs>>
 type ViewerModule = typeof import('pdfjs-dist/legacy/web/pdf_viewer.mjs')
@@ -31,16 +32,100 @@ export function loadViewerModule(): Promise<ViewerModule> {
   return viewerModule
 }
 
+type PdfWorker = InstanceType<PdfjsLib['PDFWorker']>
+let sessionWorker: Promise<PdfWorker | undefined> | null = null
+
+/**
+ * One pdf.js worker for every document the viewer opens in a session, started once: a worker of each
+ * document's own would start (and load its code) again at every opening. Node runs pdf.js without one.
+ */
+function viewerWorker(): Promise<PdfWorker | undefined> {
+  sessionWorker ??= (async () => {
+    if (isNode) return undefined
+    const pdfjs = await loadPdfjs()
+    const worker = new pdfjs.PDFWorker()
+    await worker.promise
+    return worker
+  })().catch((e: unknown) => {
+    sessionWorker = null
+    throw e
+  })
+  return sessionWorker
+}
+
+/** A one-page PDF with a line in a standard font: what a first drawing runs through, in little. */
+const WARM_UP_PDF = [
+  '%PDF-1.4',
+  '1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj',
+  '2 0 obj <</Type /Pages /Kids [3 0 R] /Count 1>> endobj',
+  '3 0 obj <</Type /Page /Parent 2 0 R /MediaBox [0 0 120 40] /Resources <</Font <</F1 4 0 R>>>> /Contents 5 0 R>> endobj',
+  '4 0 obj <</Type /Font /Subtype /Type1 /BaseFont /Helvetica>> endobj',
+  '5 0 obj <</Length 34>> stream',
+  'BT /F1 12 Tf 10 15 Td (Warm) Tj ET',
+  'endstream endobj',
+  'trailer <</Root 1 0 R>>',
+  '%%EOF',
+].join('\n')
+
+/**
+ * pdf.js, its viewer module, its worker and its data's addresses, ready before the first document; and
+ * one small page drawn and read, so that the first real page does not also pay for pdf.js's first run
+ * (its code compiled on both sides of the worker, the standard fonts fetched).
+ */
+export async function warmViewer(): Promise<void> {
+  const [pdfjs, , worker, resources] = await Promise.all([
+    loadPdfjs(),
+    loadViewerModule(),
+    viewerWorker(),
+    pdfResources(),
+  ])
+  if (!worker) return
+  const task = pdfjs.getDocument({
+    data: new TextEncoder().encode(WARM_UP_PDF),
+    ...resources,
+    worker,
+    verbosity: 0,
+  })
+  try {
+    const page = await (await task.promise).getPage(1)
+    const canvas = document.createElement('canvas')
+    const viewport = page.getViewport({ scale: 1 })
+    canvas.width = Math.ceil(viewport.width)
+    canvas.height = Math.ceil(viewport.height)
+    await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise
+    await page.getTextContent()
+  } finally {
+    await task.destroy()
+  }
+}
+
 /** How long a pinch shows the scaled pages before it draws them again at the new scale (ms). */
 const PINCH_REDRAW_DELAY = 400
 /** Zoom limits, relative to the page-width scale. */
 const MIN_ZOOM = 0.5
 const MAX_ZOOM = 5
+/** One tap of "Zoom in" or "Zoom out". */
+const ZOOM_STEP = 1.25
+// pdf.js's find controller's states (`FindState`, not exported by the viewer module)
+const FIND_NOT_FOUND = 1
+const FIND_PENDING = 3
 
 export interface MountedPdfViewer {
   viewer: PDFViewer
   /** Stops listening and releases the document. */
   close(): Promise<void>
+}
+
+/** What the screen's controls ask of a mounted viewer beside moving by a page. */
+export interface ViewerActions {
+  pageCount: number
+  outline: OutlineEntry[]
+  /** Shows page `pageNumber`; asked before the pages are laid out, it waits for them. */
+  goToPage(pageNumber: number): void
+  find(request: FindRequest): void
+  endFind(): void
+  goToOutlineEntry(entry: OutlineEntry): void
+  zoom(step: ZoomStep): void
 }
 
 /**
@@ -53,16 +138,15 @@ export async function mountPdfViewer(options: {
   container: HTMLDivElement
   bytes: Uint8Array
   onPageChanged: (pageNumber: number) => void
+  onFindChanged?: (result: FindResult) => void
   askPassword: AskPassword
-}): Promise<
-  | (MountedPdfViewer & {
-      pageCount: number
-      /** Shows page `pageNumber`; asked before the pages are laid out, it waits for them. */
-      goToPage(pageNumber: number): void
-    })
-  | null
-> {
-  const [pdfjs, viewerLib, resources] = await Promise.all([loadPdfjs(), loadViewerModule(), pdfResources()])
+}): Promise<(MountedPdfViewer & ViewerActions) | null> {
+  const [pdfjs, viewerLib, resources, worker] = await Promise.all([
+    loadPdfjs(),
+    loadViewerModule(),
+    pdfResources(),
+    viewerWorker(),
+  ])
   const abort = new AbortController()
   const eventBus = new viewerLib.EventBus()
   // Links open outside the app: a plain navigation would replace the app's own page.
@@ -71,11 +155,14 @@ export async function mountPdfViewer(options: {
     externalLinkTarget: viewerLib.LinkTarget.BLANK,
     externalLinkRel: 'noopener noreferrer nofollow',
   })
+  // pdf.js's find: case- and accent-insensitive, every match highlighted in the pages' text layer
+  const findController = new viewerLib.PDFFindController({ linkService, eventBus })
   // `abortSignal` (stop watching scroll and size) is accepted by the viewer but missing from its types.
   const viewerOptions = {
     container: options.container,
     eventBus,
     linkService,
+    findController,
     removePageBorders: true,
     abortSignal: abort.signal,
     // the icons of sticky notes and other annotations without a drawing of their own
@@ -90,38 +177,115 @@ export async function mountPdfViewer(options: {
     pageWidthScale = viewer.currentScale
   }
   eventBus.on('pagesinit', fitWidth, { signal: abort.signal })
-  // the viewer refuses a page number until its pages are laid out
+  // the viewer refuses a page number until its pages are laid out, and a find starts at the current
+  // page: both wait for the layout, in the order they were asked
   let pagesLaidOut = false
-  let wantedPage: number | null = null
+  let waiting: (() => void)[] = []
+  const whenLaidOut = (step: () => void) => {
+    if (pagesLaidOut) step()
+    else waiting.push(step)
+  }
   eventBus.on(
     'pagesinit',
     () => {
       pagesLaidOut = true
-      if (wantedPage !== null) viewer.currentPageNumber = wantedPage
-      wantedPage = null
+      for (const step of waiting) step()
+      waiting = []
     },
     { signal: abort.signal },
   )
-  const goToPage = (pageNumber: number) => {
-    if (pagesLaidOut) viewer.currentPageNumber = pageNumber
-    else wantedPage = pageNumber
+  const goToPage = (pageNumber: number) =>
+    whenLaidOut(() => {
+      viewer.currentPageNumber = pageNumber
+    })
+  let findQuery: FindRequest['query'] = ''
+  let showMatchPage = false
+  // pdf.js scrolls a selected match to the very top of the pane, under the find's field and often
+  // leaving most of the pane to the next page; a match sits a third down instead, and the match a
+  // document was opened at shows its page from the top where the match is within the pane that way.
+  const scrollMatch = findController.scrollMatchIntoView.bind(findController)
+  findController.scrollMatchIntoView = (match) => {
+    const scrolling = findController._scrollMatches && !!match.element
+    scrollMatch(match)
+    if (!scrolling || findController._scrollMatches || !match.element) return
+    const container = options.container
+    const pageDiv = viewer.getPageView(match.pageIndex ?? -1)?.div as HTMLElement | undefined
+    const below = pageDiv
+      ? match.element.getBoundingClientRect().top - pageDiv.getBoundingClientRect().top
+      : Infinity
+    if (showMatchPage && below < container.clientHeight * 0.85) {
+      viewer.currentPageNumber = (match.pageIndex ?? 0) + 1
+    } else {
+      container.scrollTop -= container.clientHeight / 3
+    }
+    showMatchPage = false
   }
+  const find = ({ query, again = false, previous = false, showPage = false }: FindRequest) =>
+    whenLaidOut(() => {
+      findQuery = query
+      showMatchPage = showPage
+      eventBus.dispatch('find', {
+        source: null,
+        type: again ? 'again' : '',
+        query: typeof query === 'string' ? query : [...query],
+        caseSensitive: false,
+        entireWord: false,
+        highlightAll: true,
+        findPrevious: previous,
+        matchDiacritics: false,
+      })
+    })
+  const endFind = () =>
+    whenLaidOut(() => {
+      findQuery = ''
+      eventBus.dispatch('findbarclose', { source: null })
+    })
+  type MatchesCount = { current: number; total: number }
+  const reportFind = (count: MatchesCount, state: FindResult['state']) => {
+    if (findQuery !== '') options.onFindChanged?.({ current: count.current, total: count.total, state })
+  }
+  eventBus.on(
+    'updatefindmatchescount',
+    (e: { matchesCount: MatchesCount }) =>
+      reportFind(e.matchesCount, e.matchesCount.total > 0 ? 'found' : 'searching'),
+    { signal: abort.signal },
+  )
+  eventBus.on(
+    'updatefindcontrolstate',
+    (e: { state: number; matchesCount: MatchesCount }) =>
+      reportFind(
+        e.matchesCount,
+        e.state === FIND_NOT_FOUND ? 'none' : e.state === FIND_PENDING ? 'searching' : 'found',
+      ),
+    { signal: abort.signal },
+  )
   eventBus.on('pagechanging', (e: { pageNumber: number }) => options.onPageChanged(e.pageNumber), {
     signal: abort.signal,
   })
-  // A turned phone changes the width; pages that fit the width keep fitting it.
+  // A turned phone changes the width; pages that fit the width (or the whole page) keep fitting it.
   const resize = new ResizeObserver(() => {
-    if (viewer.pdfDocument && viewer.currentScaleValue === 'page-width') fitWidth()
+    if (!viewer.pdfDocument) return
+    if (viewer.currentScaleValue === 'page-width') fitWidth()
+    else if (viewer.currentScaleValue === 'page-fit') viewer.currentScaleValue = 'page-fit'
   })
   resize.observe(options.container)
 
-  const zoomBy = (factor: number, origin?: [number, number]) => {
+  const zoomBy = (factor: number, origin?: [number, number], drawingDelay = PINCH_REDRAW_DELAY) => {
     const target = viewer.currentScale * factor
     const clamped = Math.min(Math.max(target, pageWidthScale * MIN_ZOOM), pageWidthScale * MAX_ZOOM)
     const scaleFactor = clamped / viewer.currentScale
     if (Math.abs(scaleFactor - 1) < 0.005) return
-    viewer.updateScale({ drawingDelay: PINCH_REDRAW_DELAY, scaleFactor, origin })
+    viewer.updateScale({ drawingDelay, scaleFactor, origin })
   }
+  const zoom = (step: ZoomStep) =>
+    whenLaidOut(() => {
+      if (step === 'fit') {
+        // the whole of the current page: fitted, and shown from its top
+        const pageNumber = viewer.currentPageNumber
+        viewer.currentScaleValue = 'page-fit'
+        viewer.scrollPageIntoView({ pageNumber })
+      } else zoomBy(step === 'in' ? ZOOM_STEP : 1 / ZOOM_STEP, undefined, 0)
+    })
   const onPinching = (origin: [number, number], previousDistance: number, distance: number) =>
     zoomBy(distance / previousDistance, origin)
   // The declared types of the touch manager's handlers are too narrow (null only).
@@ -141,7 +305,8 @@ export async function mountPdfViewer(options: {
     { passive: false, signal: abort.signal },
   )
 
-  const task = pdfjs.getDocument({ data: options.bytes, ...resources })
+  // a worker handed in stays when the document is released
+  const task = pdfjs.getDocument({ data: options.bytes, ...resources, ...(worker && { worker }) })
   const close = async () => {
     abort.abort()
     resize.disconnect()
@@ -158,7 +323,21 @@ export async function mountPdfViewer(options: {
     }
     viewer.setDocument(document)
     linkService.setDocument(document)
-    return { viewer, pageCount: document.numPages, goToPage, close }
+    // a broken outline is no reason not to show the pages
+    const outline = outlineEntries(await document.getOutline().catch(() => null))
+    return {
+      viewer,
+      pageCount: document.numPages,
+      outline,
+      goToPage,
+      find,
+      endFind,
+      goToOutlineEntry: (entry) => {
+        if (entry.target !== null) void linkService.goToDestination(entry.target as string)
+      },
+      zoom,
+      close,
+    }
   } catch (e) {
     await close().catch(() => {})
     throw e
@@ -190,6 +369,9 @@ export default function PdfView(props: PdfViewProps) {
           onPageChanged: (n) => {
             if (!closed) handlers.current.onPageChanged(n)
           },
+          onFindChanged: (result) => {
+            if (!closed) handlers.current.onFindChanged?.(result)
+          },
           askPassword: (wrong) => (closed ? Promise.resolve(null) : handlers.current.askPassword(wrong)),
         })
         if (!opened) return
@@ -198,8 +380,13 @@ export default function PdfView(props: PdfViewProps) {
         detach = controller.attach({
           nextPage: () => void opened.viewer.nextPage(),
           previousPage: () => void opened.viewer.previousPage(),
-          goToPage: (n) => opened.goToPage(n),
+          goToPage: opened.goToPage,
+          find: opened.find,
+          endFind: opened.endFind,
+          goToOutlineEntry: opened.goToOutlineEntry,
+          zoom: opened.zoom,
         })
+        handlers.current.onOutline?.(opened.outline)
         handlers.current.onDocumentLoaded(opened.pageCount)
       } catch (e) {
         if (!closed) handlers.current.onDocumentLoadFailed(errorText(e))

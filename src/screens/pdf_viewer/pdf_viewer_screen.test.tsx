@@ -192,8 +192,10 @@ describe('PdfViewerScreen', () => {
     const bytes = await makePdf({ title: 'Progress', pages: 40 })
     const file = servePdf(bytes, { withLength, piece: 1024 })
     const seen = new Set<string>()
+    const shares = new Set<string>()
     const observer = new MutationObserver(() => {
       const text = document.body.textContent ?? ''
+      for (const [share] of text.matchAll(/[\d.]+% loaded/g)) shares.add(share)
       if (/\d+% loaded/.test(text)) seen.add('percentage')
       if (text.includes('Optimizing document for smooth viewing...')) seen.add('optimizing')
     })
@@ -204,7 +206,36 @@ describe('PdfViewerScreen', () => {
     expect(await screen.findByText('40 pages', {}, { timeout: 10_000 })).toBeInTheDocument()
     observer.disconnect()
     expect(seen.has('percentage')).toBe(showsPercentage)
+    // whole percents, no decimals
+    expect([...shares].filter((share) => !/^\d+% loaded$/.test(share))).toEqual([])
     expect(screen.queryByText('Preparing PDF')).not.toBeInTheDocument()
+  })
+
+  test.each([
+    ['sends no answer', 'No answer from the server in time (60 s)', false],
+    ['stops sending', 'The transfer stalled (60 s)', true],
+  ])('a server that %s for 60 seconds fails the preparation', async (_what, message, startsSending) => {
+    const file = serve((_req, res) => {
+      if (!startsSending) return
+      res.writeHead(200, { 'content-length': 4096 })
+      res.write(new Uint8Array(1024))
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      open(file.url, `Stalled ${randomUUID()}`)
+      await vi.waitFor(() => expect(file.requests()).toBe(1), { interval: 5 })
+      // let the answer's first bytes arrive before the clock moves
+      await act(() => new Promise((resolve) => setImmediate(resolve)))
+      await act(() => new Promise((resolve) => setImmediate(resolve)))
+      await act(() => vi.advanceTimersByTimeAsync(59_900))
+      expect(screen.getByText('Preparing PDF')).toBeInTheDocument()
+      await act(() => vi.advanceTimersByTimeAsync(100))
+      await act(() => new Promise((resolve) => setImmediate(resolve)))
+      expect(screen.getByText('Failed to open PDF')).toBeInTheDocument()
+      expect(screen.getByText(new RegExp(message.replace(/[()]/g, '\\$&')))).toBeInTheDocument()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('a ring spins while nothing is known of the size', async () => {

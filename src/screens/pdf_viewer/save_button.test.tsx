@@ -7,6 +7,7 @@ import { signedInApp } from '../../../test/app_backend'
 import { newUser } from '../../../test/backend'
 import { insertNotes } from '../../../test/fixtures'
 import { SaveButton } from './save_button'
+import { NO_DOCUMENT } from './viewer_tool_types'
 
 describe('"Save" in the viewer’s toolbar', () => {
   test('saves the note shown, and reads "Saved" once it is', async () => {
@@ -16,7 +17,7 @@ describe('"Save" in the viewer’s toolbar', () => {
       { title: 'Graphs', file_url: fileUrl },
     ])
     const me = await signedInApp()
-    renderPage(<SaveButton fileUrl={fileUrl} title="Graphs" localPath={null} />)
+    renderPage(<SaveButton fileUrl={fileUrl} title="Graphs" localPath={null} reader={NO_DOCUMENT} />)
 
     const save = await screen.findByRole('button', { name: 'Save' })
     expect(save).toHaveAttribute('aria-pressed', 'false')
@@ -35,7 +36,7 @@ describe('"Save" in the viewer’s toolbar', () => {
     ])
     await signedInApp()
     const requests = vi.spyOn(globalThis, 'fetch')
-    renderPage(<SaveButton fileUrl={fileUrl} title="Real" localPath={null} />)
+    renderPage(<SaveButton fileUrl={fileUrl} title="Real" localPath={null} reader={NO_DOCUMENT} />)
     await waitFor(() => expect(requests).toHaveBeenCalled())
     await act(async () => void (await requests.mock.results[0].value))
     requests.mockRestore()

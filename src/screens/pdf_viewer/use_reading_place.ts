@@ -38,16 +38,23 @@ export function useReadingPlace(options: {
   }
 
   return {
-    /** The document opened with `count` pages: back to the page it was left on. */
-    async documentLoaded(count: number) {
+    /**
+     * The document opened with `count` pages: to `startPage` when it was opened at one of its pages (a
+     * search hit), else back to the page it was left on.
+     */
+    async documentLoaded(count: number, startPage?: number) {
       pageCount.current = count
       restored.current = false
       let page = 1
-      try {
-        const last = await lastReadPage(fileUrl)
-        if (last !== null && last >= 2 && last <= count) page = last
-      } catch (e) {
-        log(`Reading place read error: ${errorText(e)}`)
+      if (startPage !== undefined) {
+        page = Math.min(Math.max(1, Math.trunc(startPage)), count)
+      } else {
+        try {
+          const last = await lastReadPage(fileUrl)
+          if (last !== null && last >= 2 && last <= count) page = last
+        } catch (e) {
+          log(`Reading place read error: ${errorText(e)}`)
+        }
       }
       if (!shown()) return
       if (page > 1) controller.goToPage(page)

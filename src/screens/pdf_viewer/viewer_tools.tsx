@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box'
+import { ContentsTool, FindTool, NightReadingTool, ZoomTools } from './reader_tools'
 import { AskNoteButton } from './ask_note_button'
 import { SaveButton } from './save_button'
 import { ShareButton } from './share_button'
@@ -9,6 +10,10 @@ import type { ViewerTool, ViewerToolProps } from './viewer_tool_types'
  * button (its accessible name is the control's name) from what the viewer hands every control.
  */
 export const viewerTools: readonly ViewerTool[] = [
+  { key: 'find', Control: FindTool },
+  { key: 'contents', Control: ContentsTool },
+  { key: 'night', Control: NightReadingTool },
+  { key: 'zoom', Control: ZoomTools },
   { key: 'ask', Control: AskNoteButton },
   { key: 'share', Control: ShareButton },
   { key: 'save', Control: SaveButton },

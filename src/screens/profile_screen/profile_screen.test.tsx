@@ -11,6 +11,8 @@ import { currentSession, authClient } from '../../backend/client'
 import { appConfig, setAppConfig } from '../../config'
 import { kvStore } from '../../platform/kv_store'
 import { setBiometricPrompt } from '../../platform/biometric'
+import { handleBack } from '../../platform/back_button'
+import { useNavigation } from '../../navigation/navigation'
 import { LONG_PRESS_MS, ProfileScreen } from './index'
 
 // every step waits on the real local backend, which a full parallel run slows down
@@ -29,6 +31,15 @@ async function storedProfile(id: string) {
     .maybeSingle()
   if (error) throw error
   return data
+}
+
+function ProfileOpener() {
+  const navigation = useNavigation()
+  return (
+    <button type="button" onClick={() => void navigation.push(<ProfileScreen />)}>
+      Open profile
+    </button>
+  )
 }
 
 function adminCard() {
@@ -237,11 +248,17 @@ describe('ProfileScreen', () => {
   test('logout signs out and leaves only the login screen on the stack', async () => {
     await signedInApp({ role: 'user' })
     const user = userEvent.setup()
-    await openProfile()
+    // the profile opened over another page, as Home opens it
+    renderPage(<ProfileOpener />)
+    await user.click(screen.getByRole('button', { name: 'Open profile' }))
+    await screen.findByRole('heading', { name: 'Edit Profile' })
     await user.click(screen.getByRole('button', { name: 'Logout' }))
     expect(await screen.findByText('Welcome Back')).toBeInTheDocument()
     expect(screen.queryByRole('heading', { name: 'Edit Profile' })).not.toBeInTheDocument()
     expect(currentSession()).toBeNull()
+    expect(document.querySelectorAll('.marovale-page')).toHaveLength(1)
+    expect(screen.queryByRole('button', { name: 'Open profile' })).toBeNull()
+    expect(handleBack()).toBe(false)
   })
 
   describe('the admin card', () => {
@@ -269,7 +286,9 @@ describe('ProfileScreen', () => {
       expect(screen.getByText(hiddenText)).toBeInTheDocument()
 
       tapAfter(300)
-      expect(await screen.findByText('Admin access revealed')).toBeInTheDocument()
+      const revealed = await screen.findByText('Admin access revealed')
+      // in green, as a success
+      expect(getComputedStyle(revealed.closest('[role="status"]')!).backgroundColor).toBe('rgb(76, 175, 80)')
       expect(screen.getByText(revealedText)).toBeInTheDocument()
       await waitFor(() => expect(screen.queryByText(hiddenText)).not.toBeInTheDocument())
     })

@@ -25,6 +25,18 @@ const SEMESTERS = [1, 2, 3, 4, 5, 6, 7, 8]
 const MODULES = [1, 2, 3, 4, 5, 6]
 const DEEP_PURPLE = '#673AB7'
 
+/** The longest title and description the backend stores, in the units the field counts. */
+export const TITLE_MAX_LENGTH = 200
+export const DESCRIPTION_MAX_LENGTH = 2000
+
+/** "12 / 200": what is typed against what fits. */
+function counterText(text: string, max: number): string {
+  return `${text.length} / ${max}`
+}
+
+// the count sits at the field's right, as a counter does
+const COUNTER_SLOT = { sx: { textAlign: 'right' } } as const
+
 /** A choice of the form: what is chosen and what a new choice does. */
 interface Choice<T> {
   selected: T
@@ -237,6 +249,8 @@ export function UploadForm(props: UploadFormProps) {
           label={isPyq ? 'Question paper title' : 'PDF title'}
           value={title.text}
           onChange={(e) => title.onChange(e.target.value)}
+          helperText={counterText(title.text, TITLE_MAX_LENGTH)}
+          slotProps={{ htmlInput: { maxLength: TITLE_MAX_LENGTH }, formHelperText: COUNTER_SLOT }}
           sx={{ mt: 3 }}
         />
         <TextField
@@ -247,6 +261,8 @@ export function UploadForm(props: UploadFormProps) {
           label="Description (optional)"
           value={description.text}
           onChange={(e) => description.onChange(e.target.value)}
+          helperText={counterText(description.text, DESCRIPTION_MAX_LENGTH)}
+          slotProps={{ htmlInput: { maxLength: DESCRIPTION_MAX_LENGTH }, formHelperText: COUNTER_SLOT }}
           sx={{ mt: 2 }}
         />
 

@@ -16,6 +16,8 @@ import { newCatalogue, type Catalogue } from '../../../test/fixtures'
 import { renderPage } from '../../../test/render_page'
 import { makePdf } from '../../../server/pdf_make'
 import { setPickers, type PickedFile, type Pickers } from '../../platform/pickers'
+import { handleBack } from '../../platform/back_button'
+import { useNavigation } from '../../navigation/navigation'
 import { PDF_SIZE_LIMIT_BYTES, StorageService } from '../../services/storage_service'
 import { PDF_DAMAGED, PDF_HAS_NO_PAGES, PDF_NEEDS_PASSWORD } from '../../pdf/pdf_check'
 import { extractPagedText, extractTextFromPdfBytes, TEXT_EXTRACTION_VERSION } from '../../pdf/pdf_text'
@@ -203,8 +205,27 @@ async function prefer(user: TestUser, where: Place) {
   if (error) throw error
 }
 
-async function openUpload(materialType = 'notes') {
-  renderPage(<UploadNotesScreen materialType={materialType} />)
+/** A page under the upload form, from which it was opened. */
+function Opener({ materialType }: { materialType: string }) {
+  const navigation = useNavigation()
+  return (
+    <button
+      type="button"
+      onClick={() => void navigation.push(<UploadNotesScreen materialType={materialType} />)}
+    >
+      Open upload
+    </button>
+  )
+}
+
+/** The form, as the Upload tab shows it or (`over`) opened over another page. */
+async function openUpload(materialType = 'notes', over = false) {
+  if (over) {
+    renderPage(<Opener materialType={materialType} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Open upload' }))
+  } else {
+    renderPage(<UploadNotesScreen materialType={materialType} />)
+  }
   await screen.findByRole('button', { name: 'Choose PDF from device' })
   // a first upload asks for the rules for shared notes (tested on its own below)
   const rules = screen.queryByRole('checkbox', { name: UPLOAD_RIGHTS_TEXT })
@@ -319,7 +340,8 @@ describe('UploadNotesScreen', () => {
     await prefer(student, where)
     const logged = vi.spyOn(console, 'log')
     const user = userEvent.setup()
-    await openUpload()
+    // opened over another page: the fresh main navigation clears it too
+    await openUpload('notes', true)
 
     expect(screen.getByRole('heading', { name: 'Upload PDF', level: 1 })).toBeInTheDocument()
     expect(screen.getByRole('heading', { name: 'Upload Study PDF' })).toBeInTheDocument()
@@ -395,6 +417,8 @@ describe('UploadNotesScreen', () => {
     expect(await screen.findByRole('tab', { name: 'Home', selected: true })).toBeInTheDocument()
     expect(document.querySelectorAll('.marovale-page')).toHaveLength(1)
     expect(screen.queryByLabelText('PDF title')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Open upload' })).toBeNull()
+    expect(handleBack()).toBe(false)
   })
 
   test('switched to PYQ, a file without .pdf gets it and the row has the type pyq', async () => {
@@ -567,6 +591,31 @@ describe('UploadNotesScreen', () => {
     expect(dropdown('Semester')).not.toHaveTextContent('Semester 1')
     await user.click(screen.getByRole('button', { name: 'Upload PDF' }))
     expect(await screen.findByText('You are not signed in')).toBeInTheDocument()
+  })
+})
+
+describe('the title and the description', () => {
+  test('show how much of their 200 and 2,000 characters is used, and take no more', async () => {
+    await signedInApp()
+    const user = userEvent.setup()
+    renderPage(<UploadNotesScreen materialType="notes" />)
+    const title = await screen.findByLabelText('PDF title')
+    const description = screen.getByLabelText('Description (optional)')
+    expect(screen.getByText('0 / 200')).toBeInTheDocument()
+    expect(screen.getByText('0 / 2000')).toBeInTheDocument()
+
+    await user.type(title, 'Stacks')
+    expect(screen.getByText('6 / 200')).toBeInTheDocument()
+    expect(title).toHaveAccessibleDescription('6 / 200')
+    await user.click(title)
+    await user.paste('q'.repeat(250))
+    expect(title).toHaveValue('Stacks' + 'q'.repeat(194))
+    expect(screen.getByText('200 / 200')).toBeInTheDocument()
+
+    await user.click(description)
+    await user.paste('d'.repeat(2100))
+    expect((description as HTMLTextAreaElement).value).toHaveLength(2000)
+    expect(screen.getByText('2000 / 2000')).toBeInTheDocument()
   })
 })
 
