@@ -185,6 +185,19 @@ function isCapacitorBuild(mode: string): boolean {
 }
 
 /**
+ * Whether the service worker keeps `url` once a page used it: a file of the app's own pdf.js data or one
+ * of its font files for other scripts, named from the worker's scope (where the app is served), so that
+ * nothing else with `/pdfjs/` in its path (a stored object `notes/pdfjs/x.pdf`, say) is answered from
+ * the cache after it changed or was deleted. The service worker runs this function's source.
+ */
+export function isKeptOnDemand({ url }: { url: URL }): boolean {
+  const scope = new URL((self as unknown as { registration: { scope: string } }).registration.scope)
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return false
+  const inApp = url.pathname.slice(scope.pathname.length)
+  return inApp.startsWith('pdfjs/') || /^assets\/roboto-[^/]*\.woff2$/.test(inApp)
+}
+
+/**
  * The installable web app: the manifest and a service worker that keeps the app's shell (its code,
  * styles, fonts, icons and the pdf.js worker) so that the app starts without a network. Backend
  * answers (auth, tables, storage, functions) are never cached: they go to the network as if there were
@@ -250,9 +263,7 @@ function installableWebApp(): Plugin[] {
           },
         },
         {
-          urlPattern: ({ url }) =>
-            url.origin === self.location.origin &&
-            (/\/pdfjs\//.test(url.pathname) || /\/assets\/roboto-.*\.woff2$/.test(url.pathname)),
+          urlPattern: isKeptOnDemand,
           handler: 'CacheFirst',
           options: {
             cacheName: 'marovale-on-demand',

@@ -56,8 +56,21 @@ export interface BackendOptions {
    * 0 for no bound.
    */
   statementTimeoutMs?: number
-  /** The bytes each account may keep (default 500 MB) and its uploads at once (default 2). */
-  storage?: { quotaMb?: number; uploadsPerUser?: number }
+  /**
+   * Sign-ups one client address may make in any five minutes, loopback included; absent or 0: no limit.
+   * `npm start` sets 30 unless told otherwise (server/env.ts).
+   */
+  signupsPerFiveMinutes?: number
+  /**
+   * How old an account must be, in hours, for its reports to count towards hiding an item; absent leaves
+   * the database's setting (a day in a new one). `npm start` sets 24 unless told otherwise.
+   */
+  minReporterAgeHours?: number
+  /**
+   * The bytes each account may keep (default 500 MB), all accounts together (default 20 GB) and an
+   * account's uploads at once (default 2).
+   */
+  storage?: { quotaMb?: number; serverQuotaMb?: number; uploadsPerUser?: number }
   log?: (line: string) => void
   /** Leave the data folder's lock to the caller (the supervising process holds it for its workers). */
   lockHeld?: boolean
@@ -67,6 +80,9 @@ export interface BackendOptions {
    */
   onEngineFault?: (error: Error) => void
 }
+
+/** The files all accounts together may keep unless set otherwise, in MB: 20 GB. */
+export const DEFAULT_SERVER_QUOTA_MB = 20 * 1024
 
 /** Whether the server, listening on `host`, is reachable from this machine only. */
 export function isLoopbackHost(host: string): boolean {
@@ -109,6 +125,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // PGlite's files, in the data folder (a PostgreSQL server keeps its own)
     if (options.dataDir && db.engine === 'pglite') await chmod(join(options.dataDir, 'db'), 0o700)
     const isNew = await prepareDatabase(db, { seed: options.seed })
+    if (options.minReporterAgeHours !== undefined) {
+      await db.query(`update private.report_rules set min_reporter_age = $1::float8 * interval '1 hour'`, [
+        options.minReporterAgeHours,
+      ])
+    }
     const secrets = await loadSecrets(options.dataDir, options.jwtSecret)
     let files: FileStore
     if (options.dataDir) {
@@ -133,8 +154,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       },
       outbox: outboxOn ? { key: options.outboxKey || randomBytes(18).toString('base64url') } : undefined,
       redirectUrls: options.redirectUrls ?? [],
+      signupsPerFiveMinutes: options.signupsPerFiveMinutes,
       storage: {
         quotaBytes: (options.storage?.quotaMb ?? 500) * 1024 * 1024,
+        serverQuotaBytes: (options.storage?.serverQuotaMb ?? DEFAULT_SERVER_QUOTA_MB) * 1024 * 1024,
         uploadsPerUser: options.storage?.uploadsPerUser ?? 2,
       },
     }

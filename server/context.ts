@@ -27,8 +27,10 @@ export interface ServerSettings {
   outbox?: { key: string }
   /** Addresses besides this server's own and the app's WebView that e-mail links may lead to. */
   redirectUrls?: string[]
+  /** Sign-ups one client address may make in any five minutes; absent or 0: no limit. */
+  signupsPerFiveMinutes?: number
   /** Uploads: the bytes each account may keep and how many uploads it may send at once. */
-  storage?: { quotaBytes?: number; uploadsPerUser?: number }
+  storage?: { quotaBytes?: number; serverQuotaBytes?: number; uploadsPerUser?: number }
 }
 
 /** What every route group is built from. No global state: tests build as many apps as they like. */

@@ -42,6 +42,9 @@ describe.each(commands)('npm run %s', (command) => {
     ['DB_POOL', '4', { poolSize: 4 }],
     ['STATEMENT_TIMEOUT', '2.5', { statementTimeoutMs: 2500 }],
     ['STATEMENT_TIMEOUT', '0', { statementTimeoutMs: 0 }],
+    ['RATE_LIMIT_SIGNUPS', '5', { signupsPerFiveMinutes: 5 }],
+    ['RATE_LIMIT_SIGNUPS', '0', { signupsPerFiveMinutes: 0 }],
+    ['REPORTER_MIN_AGE_HOURS', '0.5', { minReporterAgeHours: 0.5 }],
     ['DATA_DIR', 'memory', { dataDir: undefined }],
     ['DATA_DIR', 'elsewhere', { dataDir: resolve('elsewhere') }],
     ['JWT_SECRET', 'a-secret', { jwtSecret: 'a-secret' }],
@@ -67,7 +70,7 @@ describe.each(commands)('npm run %s', (command) => {
       outbox: undefined,
       storage: { quotaMb: undefined },
     })
-    expect(settings.ai?.requestsPerMinute).toBe(30)
+    expect(settings.ai?.requestsPerMinute).toBe(10)
   })
 })
 
@@ -87,12 +90,14 @@ test('with nothing set, both commands start the same backend but for the pages e
     outbox: undefined,
     redirectUrls: [],
     storage: { quotaMb: undefined },
+    signupsPerFiveMinutes: 30,
+    minReporterAgeHours: 24,
     ai: {
       upstreamUrl: 'https://api.groq.com/openai/v1/chat/completions',
       apiKey: undefined,
       textModel: undefined,
       visionModel: undefined,
-      requestsPerMinute: 30,
+      requestsPerMinute: 10,
       serverRequestsPerMinute: 120,
       maxCompletionTokens: 1600,
     },

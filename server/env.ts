@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { aiChatOptionsFromEnv } from '../supabase/functions/ai-chat/handler'
 import type { BackendOptions } from './backend'
+import { DEFAULT_SIGNUPS_PER_FIVE_MINUTES } from './auth/signup_limit'
 
 /*
  * Every setting of the local backend, read from the environment in this one place: `npm start` and
@@ -45,6 +46,12 @@ function port(name: string, value: string | undefined, fallback: number): number
   return n
 }
 
+/** A whole number, 0 or more, else absent. */
+const count = (value: string | undefined) => (/^\d+$/.test(value ?? '') ? Number(value) : undefined)
+
+/** A number, 0 or more (fractions allowed), else absent. */
+const amount = (value: string | undefined) => (/^\d+(\.\d+)?$/.test(value ?? '') ? Number(value) : undefined)
+
 /** A yes or no, else absent. */
 const onOff = (value: string | undefined) =>
   /^(on|1|true|yes)$/i.test(value ?? '') ? true : /^(off|0|false|no)$/i.test(value ?? '') ? false : undefined
@@ -86,7 +93,12 @@ export function readServerEnv(command: Command, env: NodeJS.ProcessEnv = process
       outbox: onOff(value('OUTBOX')),
       // e-mail links may also lead back to the development server's pages
       redirectUrls: [...(dev ? [`http://localhost:${devPort}`] : []), ...list(value('REDIRECT_URLS'))],
-      storage: { quotaMb: positive(value('STORAGE_QUOTA_MB')) },
+      storage: {
+        quotaMb: positive(value('STORAGE_QUOTA_MB')),
+        serverQuotaMb: positive(value('STORAGE_SERVER_QUOTA_MB')),
+      },
+      signupsPerFiveMinutes: count(value('RATE_LIMIT_SIGNUPS')) ?? DEFAULT_SIGNUPS_PER_FIVE_MINUTES,
+      minReporterAgeHours: amount(value('REPORTER_MIN_AGE_HOURS')) ?? 24,
       ai: aiChatOptionsFromEnv(value),
     },
     // the development server is one process, and its pages come from Vite rather than a build

@@ -26,6 +26,23 @@ const upgrades = [
    )`,
   'create index if not exists requests_at_idx on relay.requests (at)',
   'create index if not exists requests_user_at_idx on relay.requests (user_id, at)',
+  // the uploads running now, one row each, renewed while their bytes come in
+  `create table if not exists storage.uploads_in_flight (
+     id uuid primary key default gen_random_uuid(),
+     owner_id uuid not null,
+     started_at timestamptz not null default clock_timestamp(),
+     renewed_at timestamptz not null default clock_timestamp()
+   )`,
+  'revoke all on storage.uploads_in_flight from public',
+  'alter table storage.uploads_in_flight enable row level security',
+  'create index if not exists uploads_in_flight_owner_idx on storage.uploads_in_flight (owner_id)',
+  // the sign-ups of the last five minutes by client address, counted by every process alike
+  `create table if not exists auth.signup_attempts (
+     address text not null,
+     at timestamptz not null default clock_timestamp()
+   )`,
+  'revoke all on auth.signup_attempts from public',
+  'create index if not exists signup_attempts_address_at_idx on auth.signup_attempts (address, at)',
 ]
 
 /** Runs the upgrades, in the transaction that prepares the database (which also keeps other processes out). */

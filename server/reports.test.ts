@@ -290,7 +290,7 @@ async function sightings(
 
 describe('three reports by different students', () => {
   test.each(['notes', 'pyq'])(
-    'hide a row of kind %s from students, the owner too, until an admin acts',
+    'hide a row of kind %s from students but its owner, until an admin acts',
     async (type) => {
       // a course of its own, so that the count is of this row alone
       const place = await newCourse()
@@ -319,9 +319,10 @@ describe('three reports by different students', () => {
       expect(await sightings(students[3].client, note, type, place)).toEqual(seen)
 
       await reportNote(students[2], note.id, 'copyright', kind)
-      for (const user of [students[3], students[0], owner])
+      for (const user of [students[3], students[0]])
         expect(await sightings(user.client, note, type, place)).toEqual(unseen)
-      expect(await sightings(admin.client, note, type, place)).toEqual(seen)
+      // its owner still has it, to change or delete; the admins have it marked
+      for (const user of [owner, admin]) expect(await sightings(user.client, note, type, place)).toEqual(seen)
 
       // the admins are told which rows are hidden; nobody else is
       const hidden = await admin.client.rpc('hidden_notes')

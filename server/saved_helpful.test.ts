@@ -150,6 +150,28 @@ describe('what a card reads of others', () => {
     expect(await card(admin.client, note.id)).toMatchObject({ uploader_name: 'Chen' })
   })
 
+  test('a new name reaches the cards of the notes its owner uploaded, and only those', async () => {
+    const dana = await newUser({ name: 'Dana' })
+    const [note, paper, forOther] = await insertNotes(course, [
+      { user_id: dana.id },
+      { type: 'pyq', user_id: ben.id, uploaded_by: dana.id },
+      { type: 'pyq', user_id: dana.id, uploaded_by: chen.id },
+    ])
+    const names = async () =>
+      Promise.all([note, paper, forOther].map(async (n) => (await card(ben.client, n.id))?.uploader_name))
+    expect(await names()).toEqual(['Dana', 'Dana', 'Chen'])
+    await dana.client.from('profiles').update({ name: ' Dana K ' }).eq('id', dana.id)
+    expect(await names()).toEqual(['Dana K', 'Dana K', 'Chen'])
+    await dana.client.from('profiles').update({ name: '' }).eq('id', dana.id)
+    expect(await names()).toEqual([null, null, 'Chen'])
+    // a student cannot set the name a card shows
+    const forged = await dana.client
+      .from('notes')
+      .update({ uploader_name: 'Admin' } as never)
+      .eq('id', note.id)
+    expect(forged.error).not.toBeNull()
+  })
+
   test('an upload states its pages and size; a nonsense count is refused', async () => {
     const row = {
       title: 'Stated',

@@ -65,8 +65,17 @@ export default async function setup(project: TestProject) {
 
   const backends: Backend[] = []
   for (const start of starts) {
-    // the app's development server is one address e-mail links may lead to, as a developer lists it
-    backends.push(await startBackend({ ...start, log: () => {}, redirectUrls: ['http://localhost:5173'] }))
+    // the app's development server is one address e-mail links may lead to, as a developer lists it;
+    // the tests make many accounts from this machine and report with them at once: no sign-up limit,
+    // and every account's reports count towards hiding an item however new it is
+    backends.push(
+      await startBackend({
+        ...start,
+        log: () => {},
+        redirectUrls: ['http://localhost:5173'],
+        minReporterAgeHours: 0,
+      }),
+    )
   }
   project.provide(
     'backends',

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
+import { takeSignup } from './signup_limit'
 import { MAX_BODY_BYTES, readBody } from './body'
 import type { AppEnv, Deps } from '../context'
 import { DatabaseUnavailable } from '../db'
@@ -95,6 +96,7 @@ export function authRoutes(deps: Deps) {
     const data = checkMetadata(body.data)
     // local accounts are confirmed at once, so a PKCE challenge has nothing to wait for; it is still checked
     readChallenge(body)
+    await takeSignup(deps, c)
     if (await isOnAdminList(deps.db, email)) return c.json(await signUpListed(email, password, data, c))
     const user = await createUser(deps.db, { email, password, data, signedIn: true })
     const session = await deps.db.transaction((tx) => startSession(deps, tx, user, 'password'))
@@ -104,8 +106,9 @@ export function authRoutes(deps: Deps) {
   /**
    * A sign-up of an address on the admin list: whoever signs it up first would otherwise be admin at
    * their first profile save. The account waits unconfirmed, without a session, until the link sent to
-   * the address is opened. Signing the address up again replaces the password and sends a new link (the
-   * old one stops working), as the hosted service does for an unconfirmed account.
+   * the address is opened. Signing the address up again changes nothing of the waiting account (its
+   * password and data stay the first sign-up's) and sends a new link to the same account, as the hosted
+   * service does: whoever signs it up again cannot put a password of their own behind the holder's link.
    */
   async function signUpListed(
     email: string,
@@ -116,11 +119,8 @@ export function authRoutes(deps: Deps) {
     const redirectTo = allowedRedirect(deps, c.req.query('redirect_to'))
     const existing = await findUserByEmail(deps.db, email)
     if (existing?.email_confirmed_at) throw userAlreadyExists()
-    const passwordHash = existing ? await hashPassword(password) : undefined
     const user = await deps.db.transaction(async (tx) => {
-      const row = existing
-        ? await updateUser(tx, existing.id, { passwordHash, data })
-        : await createUser(tx, { email, password, data, unconfirmed: true })
+      const row = existing ?? (await createUser(tx, { email, password, data, unconfirmed: true }))
       await sendConfirmation(deps, outbox, tx, { type: 'signup', userId: row.id, address: email, redirectTo })
       return row
     })

@@ -38,6 +38,13 @@ export const storageErrors = {
       'quota_exceeded',
       `Storage quota exceeded: an account may keep ${megabytes(quotaBytes)} MB of files and this one keeps ${megabytes(usedBytes)} MB`,
     ),
+  /** The server keeps as many bytes as its operator allows for all accounts together. */
+  serverFull: () =>
+    new StorageError(
+      413,
+      'quota_exceeded',
+      'Storage quota exceeded: this server keeps as many files as it may. Try again once some are removed.',
+    ),
   tooManyUploads: (perUser: number) =>
     new StorageError(
       429,

@@ -72,20 +72,6 @@ export function receivedMetadata(object: {
   }
 }
 
-/**
- * The bytes an account keeps in storage, read as the service itself: every object it owns but the one
- * an upload is about to replace.
- */
-export async function usedBytes(db: Database, owner: string, replacing: { bucket: string; name: string }) {
-  const { rows } = await db.query<{ n: number }>(
-    `select coalesce(sum((metadata->>'size')::float8), 0)::float8 as n
-       from storage.objects
-      where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
-    [owner, replacing.bucket, replacing.name],
-  )
-  return Number(rows[0]?.n ?? 0)
-}
-
 export interface ObjectWrite {
   bucket: string
   name: string

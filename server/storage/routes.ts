@@ -23,10 +23,10 @@ import {
   receivedMetadata,
   removeObjects,
   storeObject,
-  usedBytes,
   type ListOptions,
 } from './objects'
 import { parseRange } from './range'
+import { databaseUploadLimits } from './upload_limits'
 
 function ownerOf(caller: Caller): string | null {
   return caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null
@@ -57,26 +57,16 @@ const publicObjectHeaders = {
   'content-security-policy': "default-src 'none'; sandbox",
 }
 
+/** Whether the user `id` still has an account. */
+async function accountExists(db: Deps['db'], id: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from auth.users where id = $1', [id])
+  return rows.length > 0
+}
+
 /** The type an object is served as: its stored type if that is exactly one media type. */
 function servedType(stored: unknown): string {
   const type = typeof stored === 'string' ? parseMediaType(stored) : null
   return type ? type.essence : 'application/octet-stream'
-}
-
-/** Work that runs one at a time per key, in the order it was asked for. */
-function serialPerKey() {
-  const tails = new Map<string, Promise<unknown>>()
-  return async <T>(key: string, work: () => Promise<T>): Promise<T> => {
-    const before = tails.get(key) ?? Promise.resolve()
-    const run = before.then(work, work)
-    const tail = run.catch(() => {})
-    tails.set(key, tail)
-    try {
-      return await run
-    } finally {
-      if (tails.get(key) === tail) tails.delete(key)
-    }
-  }
 }
 
 /**
@@ -86,12 +76,14 @@ function serialPerKey() {
  */
 export function storageRoutes(deps: Deps) {
   const app = new Hono<AppEnv>()
-  const quotaBytes = deps.settings.storage?.quotaBytes ?? Infinity
-  const uploadsPerUser = deps.settings.storage?.uploadsPerUser ?? Infinity
-  const uploading = new Map<string, number>()
-  // an owner's finished uploads are checked against the quota and committed one at a time, so that two
-  // of them cannot both fit in room that holds only one
-  const committing = serialPerKey()
+  // an account's uploads at once and the bytes kept are counted in the database, by every process alike;
+  // finished uploads are checked against the quotas and committed one at a time, so that two of them
+  // cannot both fit in room that holds only one
+  const limits = databaseUploadLimits(deps.db, {
+    quotaBytes: deps.settings.storage?.quotaBytes ?? Infinity,
+    serverQuotaBytes: deps.settings.storage?.serverQuotaBytes ?? Infinity,
+    uploadsPerUser: deps.settings.storage?.uploadsPerUser ?? Infinity,
+  })
 
   app.post('/object/list/:bucket', async (c) => {
     const bucket = bucketOnly(c)
@@ -123,11 +115,10 @@ export function storageRoutes(deps: Deps) {
     const owner = ownerOf(caller)
     // Each upload holds a file of its own on disk until it is whole; an account's uploads at once are
     // few, so that one account cannot take the server's disk and connections for itself.
-    if (owner) {
-      const running = uploading.get(owner) ?? 0
-      if (running >= uploadsPerUser) throw storageErrors.tooManyUploads(uploadsPerUser)
-      uploading.set(owner, running + 1)
-    }
+    // a token outlives its account by up to its hour: an upload, which keeps bytes on the server, asks
+    // whether the account is still there
+    if (owner && !(await accountExists(deps.db, owner))) throw storageErrors.rowLevelSecurity()
+    const leave = owner ? await limits.enter(owner) : async () => {}
     try {
       const headers = c.req.raw.headers
       const write = {
@@ -143,11 +134,11 @@ export function storageRoutes(deps: Deps) {
       }
       // who may write here, then what may be written, before a byte of the body is kept
       await checkObjectWrite(deps.db, caller, write)
-      const used = owner && quotaBytes < Infinity ? await usedBytes(deps.db, owner, write) : 0
+      const { room, refusal } = await limits.room(owner, write)
       const rules: UploadRules = {
         limit: bucket.fileSizeLimit,
-        room: quotaBytes - used,
-        overQuota: () => storageErrors.quotaExceeded(quotaBytes, used),
+        room,
+        overQuota: refusal,
         checkType: (essence, asSent) => {
           if (!isTypeAllowed(essence, bucket.allowedMimeTypes)) throw storageErrors.invalidMimeType(asSent)
         },
@@ -159,29 +150,15 @@ export function storageRoutes(deps: Deps) {
       const pending = await deps.files.begin()
       try {
         const body = await receiveUpload(c.req.raw, rules, pending)
-        const stored = await committing(owner ?? '', async () => {
-          if (owner && quotaBytes < Infinity) {
-            const usedNow = await usedBytes(deps.db, owner, write)
-            if (usedNow + body.size > quotaBytes) throw storageErrors.quotaExceeded(quotaBytes, usedNow)
-          }
-          return storeObject(
-            deps.db,
-            deps.files,
-            caller,
-            { ...write, metadata: receivedMetadata(body) },
-            pending,
-          )
-        })
+        const stored = await limits.commit(owner, body.size, write, () =>
+          storeObject(deps.db, deps.files, caller, { ...write, metadata: receivedMetadata(body) }, pending),
+        )
         return c.json({ Key: stored.key, Id: stored.id })
       } finally {
         await pending.discard()
       }
     } finally {
-      if (owner) {
-        const running = (uploading.get(owner) ?? 1) - 1
-        if (running > 0) uploading.set(owner, running)
-        else uploading.delete(owner)
-      }
+      await leave()
     }
   })
 

@@ -82,15 +82,12 @@ export const NOTE_COLUMNS = {
   size_bytes: { type: 'bigint', nullable: true },
   /** Students who found the note helpful (kept by the votes' trigger). */
   helpful_count: { type: 'integer', nullable: false },
+  /** The uploader's display name, nothing else of the profile (kept by triggers); null when none. */
+  uploader_name: { type: 'text', nullable: true },
 } as const satisfies Record<string, Column>
 
-/**
- * What the view computes for each row's card, after the table's columns: the uploader's display name
- * (nothing else of the profile; null when there is none) and whether the caller voted it helpful and
- * saved it.
- */
+/** What the view computes for each row's card, after the table's columns: whether the caller voted it helpful and saved it. */
 export const NOTE_CARD_COLUMNS = {
-  uploader_name: { type: 'text', nullable: true },
   helpful_by_me: { type: 'boolean', nullable: false },
   saved_by_me: { type: 'boolean', nullable: false },
 } as const satisfies Record<string, Column>
@@ -162,7 +159,7 @@ export type ModuleCount = { module_no: number; items: number }
 /** search_note_texts' rows: the table's first columns, without what the view adds for the cards. */
 export type NoteTextMatch = Omit<
   NoteRow,
-  'page_count' | 'size_bytes' | 'helpful_count' | keyof typeof NOTE_CARD_COLUMNS
+  'page_count' | 'size_bytes' | 'helpful_count' | 'uploader_name' | keyof typeof NOTE_CARD_COLUMNS
 > & { snippet: string; rank: number; page: number }
 
 /** A previous paper found by its title: what the papers list reads of a paper, and its place. */

@@ -24,6 +24,8 @@ import {
 import { notesOnDevice, type NoteFile } from '../reading/viewer_copy'
 import { useShowMessage } from './messages'
 
+const PROGRESS_EVERY_MS = 100
+
 /** The files of a module's list as the viewer opens them (its title, "PDF Viewer" without one). */
 export function moduleFiles(
   rows: readonly { file_url?: unknown; title?: unknown }[],
@@ -99,14 +101,26 @@ export function useModuleOffline(files: NoteFile[]): ModuleOffline {
     const controller = new AbortController()
     running.current = controller
     setFailures([])
-    setSaving({ done: 0, total: 0, bytes: 0, failures: [] })
+    setSaving({ done: 0, total: latest.current.length, bytes: 0, failures: [] })
+    // the bytes are reported for every piece that arrives: the page is drawn again at most every 100 ms
+    let waiting: ModuleSaveProgress | null = null
+    let timer: ReturnType<typeof setTimeout> | null = null
+    const draw = () => {
+      timer = null
+      if (waiting && shown() && running.current === controller) setSaving(waiting)
+      waiting = null
+    }
     try {
       const last = await saveModuleOffline(latest.current, {
         signal: controller.signal,
         onProgress: (p) => {
-          if (shown()) setSaving(p)
+          waiting = p
+          // the first report (what is to be fetched) is drawn at once
+          if (p.done === 0 && p.bytes === 0 && shown()) draw()
+          else timer ??= setTimeout(draw, PROGRESS_EVERY_MS)
         },
       })
+      if (timer) clearTimeout(timer)
       if (!shown()) return
       setFailures(last.failures)
       showMessage(

@@ -107,6 +107,31 @@ describe('claiming an address on the admin list by signing it up first', () => {
     expect(await storedRole(data.user!.id)).toBe('admin')
   })
 
+  test('a second sign-up of the waiting address cannot put its password behind the holder’s link', async () => {
+    const listed = await listAddress()
+    const first = await server.client().auth.signUp({ email: listed, password: 'holder-password-1' })
+    expect(first.error).toBeNull()
+    const again = await server.client().auth.signUp({ email: listed, password: 'attacker-password-1' })
+    // answered as the first was: the same account, waiting, and a new link to the address
+    expect(again.error).toBeNull()
+    expect([again.data.session, again.data.user?.id]).toEqual([null, first.data.user!.id])
+    const mails = await mailTo(listed)
+    expect(mails.map((m) => m.type)).toEqual(['signup', 'signup'])
+
+    // the holder opens the newest link; the attacker's password opens nothing, the holder's does
+    expect((await fetch(mails[mails.length - 1].link, { redirect: 'manual' })).status).toBe(200)
+    const attacker = await server
+      .client()
+      .auth.signInWithPassword({ email: listed, password: 'attacker-password-1' })
+    expect(attacker.error).toMatchObject({ status: 400, code: 'invalid_credentials' })
+    const holder = server.client()
+    expect(
+      (await holder.auth.signInWithPassword({ email: listed, password: 'holder-password-1' })).error,
+    ).toBeNull()
+    expect((await saveProfile(holder, first.data.user!.id, listed)).error).toBeNull()
+    expect(await storedRole(first.data.user!.id)).toBe('admin')
+  })
+
   test('an ordinary sign-up is still signed in at once, as the app expects', async () => {
     const client = server.client()
     const email = uniqueEmail()

@@ -145,3 +145,87 @@ describe('a server-wide limit stands beside each user’s', () => {
     expect(upstream.requests).toHaveLength(6)
   })
 })
+
+describe('what does not go upstream costs nobody a place', () => {
+  let limited: OwnBackend | undefined
+  afterAll(() => limited?.close())
+
+  test('invalid bodies from four accounts leave the relay to a fifth student', async () => {
+    limited = await startOwnBackend({
+      ai: { upstreamUrl: upstream.endpointUrl, apiKey: 'relay-attack-key', serverRequestsPerMinute: 12 },
+    })
+    const attackers = await Promise.all([1, 2, 3, 4].map((i) => limited!.newUser(`Flood ${i}`)))
+    for (const attacker of attackers) {
+      const bearer = await accessTokenOf(attacker.client)
+      for (let i = 0; i < 30; i++) {
+        const res = await limited.raw('/functions/v1/ai-chat', { method: 'POST', bearer, body: '{' })
+        expect(res.status).toBe(400)
+      }
+    }
+    const student = await limited.newUser('Fifth')
+    const res = await limited.raw('/functions/v1/ai-chat', {
+      method: 'POST',
+      bearer: await accessTokenOf(student.client),
+      body: JSON.stringify(appRequest),
+    })
+    expect(res.status, res.text).toBe(200)
+  })
+
+  test('one account alone takes no more than a small share of the server-wide limit', async () => {
+    const own = await startOwnBackend({
+      ai: { upstreamUrl: upstream.endpointUrl, apiKey: 'relay-attack-key' },
+    })
+    try {
+      const student = await own.newUser('Greedy')
+      const bearer = await accessTokenOf(student.client)
+      const statuses: number[] = []
+      for (let i = 0; i < 12; i++) {
+        const res = await own.raw('/functions/v1/ai-chat', {
+          method: 'POST',
+          bearer,
+          body: JSON.stringify(appRequest),
+        })
+        statuses.push(res.status)
+      }
+      // ten a minute of the server's 120
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10)
+      expect(statuses.slice(10)).toEqual([429, 429])
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('images go inline, never as an address for the service to fetch', () => {
+  const withImage = (url: string) => ({
+    ...appRequest,
+    model: 'meta-llama/llama-4-scout-17b-16e-instruct',
+    messages: [
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'What is this?' },
+          { type: 'image_url', image_url: { url } },
+        ],
+      },
+    ],
+  })
+
+  test.each([
+    'http://169.254.169.254/latest/meta-data/',
+    'https://attacker.example/tracking.png',
+    'file:///etc/passwd',
+    'data:text/html;base64,PGgxPmhpPC9oMT4=',
+    'data:image/png,not-base64',
+  ])('an image at %s is refused and nothing goes upstream', async (url) => {
+    const res = await ask(withImage(url))
+    expect(res.status, res.text).toBe(400)
+    expect(upstream.requests).toHaveLength(0)
+  })
+
+  test('a photo as the app sends it goes', async () => {
+    const res = await ask(withImage('data:image/jpeg;base64,/9j/4AAQSkZJRg=='))
+    expect(res.status, res.text).toBe(200)
+    expect(upstream.requests).toHaveLength(1)
+  })
+})

@@ -81,7 +81,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: '', AI_API_KEY: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ADMIN_PASSWORD: '',
+      AI_API_KEY: '',
+      // the tests make their accounts from this machine; a test of the limit sets its own
+      RATE_LIMIT_SIGNUPS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   // the output holds the demo passwords: kept for failure messages, never printed

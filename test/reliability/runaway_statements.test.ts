@@ -84,6 +84,46 @@ describe('what a student may ask of the engine in one request', () => {
   })
 })
 
+describe("a note's title and description are bounded in the database", () => {
+  test.each([
+    ['a title of 201 characters', { title: 't'.repeat(201) }],
+    ['a description of 2,001 characters', { description: 'd'.repeat(2001) }],
+    ['a description of 500,000 characters', { description: 'd'.repeat(500_000) }],
+  ])('a note with %s is refused', async (_, fields) => {
+    const student = await newUser({ name: 'Wordy' })
+    const inserted = await student.client
+      .from('notes')
+      .insert({ title: 'Unit 1', description: '', type: 'notes', user_id: student.id, ...fields })
+    expect([inserted.status, inserted.error?.code]).toEqual([400, '23514'])
+  })
+
+  test('a paper cannot be retitled past the bound either', async () => {
+    const student = await newUser({ name: 'Retitler' })
+    const { data } = await student.client
+      .from('notes')
+      .insert({ title: 'Paper', type: 'pyq', user_id: student.id })
+      .select('id')
+      .single()
+    const updated = await student.client
+      .from('notes')
+      .update({ title: 'p'.repeat(201) })
+      .eq('id', (data as { id: number }).id)
+    expect([updated.status, updated.error?.code]).toEqual([400, '23514'])
+  })
+
+  test('a title of 200 characters and a description of 2,000 are kept whole', async () => {
+    const student = await newUser({ name: 'Exact' })
+    const fields = { title: '題'.repeat(200), description: 'd'.repeat(2000) }
+    const { data, error } = await student.client
+      .from('notes')
+      .insert({ ...fields, type: 'notes', user_id: student.id })
+      .select('title, description')
+      .single()
+    expect(error).toBeNull()
+    expect(data).toEqual(fields)
+  })
+})
+
 /**
  * A backend of this file's own (on PostgreSQL, in a database of its own) with a function that waits,
  * made by the database owner before the first request: what a slow statement is, without an attack

@@ -223,13 +223,13 @@ describe('limits', () => {
     expect(upstream.requests).toHaveLength(0)
   })
 
-  test('a rate setting that is not a positive whole number keeps the default of 30', async () => {
+  test('a rate setting that is not a positive whole number keeps the default of 10', async () => {
     const { handler } = relay({ requestsPerMinute: Number('thirty'), now: () => 5_000_000 })
     const statuses: number[] = []
-    for (let i = 0; i < 31; i++)
+    for (let i = 0; i < 11; i++)
       statuses.push((await handler(chatRequest(appBody(APP_TEXT_MODEL)), 'carol')).status)
-    expect(statuses.filter((s) => s === 200)).toHaveLength(30)
-    expect(statuses[30]).toBe(429)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10)
+    expect(statuses[10]).toBe(429)
   })
 
   /** An app request of exactly `bytes` bytes: a question long enough to fill it. */
@@ -304,7 +304,7 @@ describe('settings from the environment', () => {
   test.each(['0', '-3', '2.5', 'many'])('a rate of %j keeps the default limit', (rate) => {
     expect(
       aiChatOptionsFromEnv((name) => (name === 'AI_RATE_LIMIT' ? rate : undefined)).requestsPerMinute,
-    ).toBe(30)
+    ).toBe(10)
   })
 
   test('take defaults for what is unset or empty', () => {
@@ -313,7 +313,7 @@ describe('settings from the environment', () => {
       apiKey: undefined,
       textModel: undefined,
       visionModel: undefined,
-      requestsPerMinute: 30,
+      requestsPerMinute: 10,
       serverRequestsPerMinute: 120,
       maxCompletionTokens: APP_MAX_COMPLETION_TOKENS,
     })

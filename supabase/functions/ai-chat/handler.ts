@@ -10,7 +10,11 @@ export const APP_VISION_MODEL = 'meta-llama/llama-4-scout-17b-16e-instruct'
 export const APP_MAX_COMPLETION_TOKENS = 1600
 
 export const DEFAULT_UPSTREAM_URL = 'https://api.groq.com/openai/v1/chat/completions'
-export const DEFAULT_REQUESTS_PER_MINUTE = 30
+/**
+ * Requests of one account a minute unless set otherwise: a twelfth of the server-wide limit, so that a
+ * few accounts cannot take the whole relay for themselves.
+ */
+export const DEFAULT_REQUESTS_PER_MINUTE = 10
 export const DEFAULT_SERVER_REQUESTS_PER_MINUTE = 120
 export const MAX_BODY_BYTES = 6 * 1024 * 1024
 /** Largest answer of the service passed back; a chat answer of the app's length is a few KB. */
@@ -202,6 +206,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/**
+ * An image as the app sends one: a base64 data URL of an image type, or of `application/octet-stream`,
+ * the app's type for a photo whose name it does not know the kind of.
+ */
+const IMAGE_DATA_URL = /^data:(image\/[a-z0-9.+-]+|application\/octet-stream);base64,[A-Za-z0-9+/]+={0,2}$/i
+
 /** A content part as the app sends it: a text, or an image as a data URL. */
 function contentPart(part: unknown): Record<string, unknown> {
   if (isRecord(part) && part.type === 'text' && typeof part.text === 'string') {
@@ -213,6 +223,11 @@ function contentPart(part: unknown): Record<string, unknown> {
     isRecord(part.image_url) &&
     typeof part.image_url.url === 'string'
   ) {
+    // The app sends its photos inline. An address of any other kind would have the service fetch it,
+    // from wherever it names, on the server's key.
+    if (!IMAGE_DATA_URL.test(part.image_url.url)) {
+      throw new NotAppRequest('An image must be sent as a data URL of an image (data:image/...;base64,...)')
+    }
     return { type: 'image_url', image_url: { url: part.image_url.url } }
   }
   throw new NotAppRequest('A message part must be a text or an image')
@@ -310,18 +325,6 @@ export function createAiChatHandler(options: AiChatOptions): AiChatHandler {
     if (!userId) return refusal(401, 'Sign in to use the AI assistant')
     if (!apiKey) return refusal(503, 'The AI service is not configured on this server')
 
-    const verdict = await limiter.take(userId)
-    if (!verdict.ok) {
-      const wait = verdict.retryAfterSeconds
-      return refusal(
-        429,
-        verdict.scope === 'user'
-          ? `Too many requests: at most ${verdict.limit} a minute. Try again in ${wait} s.`
-          : `The AI assistant is busy: at most ${verdict.limit} requests a minute for everyone. Try again in ${wait} s.`,
-        { 'retry-after': String(wait) },
-      )
-    }
-
     let body: Uint8Array<ArrayBuffer>
     try {
       body = await readBody(req, maxBodyBytes)
@@ -337,6 +340,20 @@ export function createAiChatHandler(options: AiChatOptions): AiChatHandler {
     } catch (e) {
       if (e instanceof NotAppRequest) return refusal(400, e.message)
       throw e
+    }
+
+    // Only a request that goes upstream counts: one the relay refuses costs the service nothing, and
+    // counted it would use up the server-wide limit for everyone.
+    const verdict = await limiter.take(userId)
+    if (!verdict.ok) {
+      const wait = verdict.retryAfterSeconds
+      return refusal(
+        429,
+        verdict.scope === 'user'
+          ? `Too many requests: at most ${verdict.limit} a minute. Try again in ${wait} s.`
+          : `The AI assistant is busy: at most ${verdict.limit} requests a minute for everyone. Try again in ${wait} s.`,
+        { 'retry-after': String(wait) },
+      )
     }
 
     let upstream: Response
