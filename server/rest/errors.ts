@@ -188,6 +188,11 @@ export function invalidJwt(): RestError {
   return new RestError(401, 'PGRST301', 'Invalid JWT')
 }
 
+/** A user's token, still valid, whose account was deleted. */
+export function accountGone(): RestError {
+  return new RestError(403, '42501', 'User from sub claim in JWT does not exist', null, 'Sign in again')
+}
+
 /** A path of the API that no service answers. */
 export function notFound(): RestError {
   return new RestError(404, '404', 'Not found')

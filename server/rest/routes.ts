@@ -3,10 +3,11 @@ import { bodyLimit } from 'hono/body-limit'
 import type { AppEnv, Deps } from '../context'
 import { callFunction } from './call'
 import { loadCatalog, type Catalog } from './catalog'
-import { bodyTooLarge, refusalFor } from './errors'
+import { accountGone, bodyTooLarge, refusalFor } from './errors'
 import { readRows } from './read'
 import { callerOf, type RestService } from './request'
 import { deleteRows, insertRows, updateRows } from './write'
+import { tokenAccountExists } from '../token_account'
 
 /*
  * The REST interface's routes. Each handler reads its request into plain values (request.ts, parse.ts),
@@ -57,6 +58,11 @@ export function restRoutes(deps: Deps) {
       return catalog
     },
   }
+
+  app.use('*', async (c, next) => {
+    if (!(await tokenAccountExists(deps.db, c.get('caller')))) throw accountGone()
+    await next()
+  })
 
   app.get('/:table', readRows(service))
   app.post('/:table', insertRows(service))

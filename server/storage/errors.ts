@@ -23,6 +23,8 @@ export const storageErrors = {
   objectNotFound: () => new StorageError(404, 'not_found', 'Object not found'),
   duplicate: () => new StorageError(409, 'Duplicate', 'The resource already exists'),
   rowLevelSecurity: () => new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'),
+  /** A user's token, still valid, whose account was deleted. */
+  accountGone: () => new StorageError(403, 'Unauthorized', 'User from sub claim in JWT does not exist'),
   tooLarge: () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
   invalidMimeType: (mimeType: string) =>
     new StorageError(415, 'invalid_mime_type', `mime type ${mimeType.slice(0, 200)} is not supported`),

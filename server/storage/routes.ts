@@ -27,6 +27,7 @@ import {
 } from './objects'
 import { parseRange } from './range'
 import { databaseUploadLimits } from './upload_limits'
+import { tokenAccountExists } from '../token_account'
 
 function ownerOf(caller: Caller): string | null {
   return caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null
@@ -57,12 +58,6 @@ const publicObjectHeaders = {
   'content-security-policy': "default-src 'none'; sandbox",
 }
 
-/** Whether the user `id` still has an account. */
-async function accountExists(db: Deps['db'], id: string): Promise<boolean> {
-  const { rows } = await db.query('select 1 from auth.users where id = $1', [id])
-  return rows.length > 0
-}
-
 /** The type an object is served as: its stored type if that is exactly one media type. */
 function servedType(stored: unknown): string {
   const type = typeof stored === 'string' ? parseMediaType(stored) : null
@@ -83,6 +78,11 @@ export function storageRoutes(deps: Deps) {
     quotaBytes: deps.settings.storage?.quotaBytes ?? Infinity,
     serverQuotaBytes: deps.settings.storage?.serverQuotaBytes ?? Infinity,
     uploadsPerUser: deps.settings.storage?.uploadsPerUser ?? Infinity,
+  })
+
+  app.use('*', async (c, next) => {
+    if (!(await tokenAccountExists(deps.db, c.get('caller')))) throw storageErrors.accountGone()
+    await next()
   })
 
   app.post('/object/list/:bucket', async (c) => {
@@ -115,9 +115,6 @@ export function storageRoutes(deps: Deps) {
     const owner = ownerOf(caller)
     // Each upload holds a file of its own on disk until it is whole; an account's uploads at once are
     // few, so that one account cannot take the server's disk and connections for itself.
-    // a token outlives its account by up to its hour: an upload, which keeps bytes on the server, asks
-    // whether the account is still there
-    if (owner && !(await accountExists(deps.db, owner))) throw storageErrors.rowLevelSecurity()
     const leave = owner ? await limits.enter(owner) : async () => {}
     try {
       const headers = c.req.raw.headers

@@ -212,6 +212,29 @@ describe('storage', () => {
     expect(rows).toEqual([])
   })
 
+  test("a deleted account's token reads and writes nothing else either, while others carry on", async () => {
+    const server = await own()
+    const [student, other] = [await server.newUser('Leaving'), await server.newUser('Staying')]
+    await server.backend.db.query('delete from auth.users where id = $1', [student.id])
+    const refused = { status: 403, message: 'User from sub claim in JWT does not exist' }
+    const asked = [
+      await student.client.from('profiles').select('id'),
+      await student.client.from('profiles').upsert({ id: student.id, name: 'Back', email: student.email }),
+      await student.client.rpc('saved_note_rows'),
+    ]
+    expect(asked.map(({ status, error }) => ({ status, message: error?.message }))).toEqual([
+      refused,
+      refused,
+      refused,
+    ])
+    const listed = await student.client.storage.from('notes').list('notes')
+    expect(listed.error).toMatchObject({ statusCode: '403' })
+    const { rows } = await server.backend.db.query('select 1 from public.profiles where id = $1', [student.id])
+    expect(rows).toEqual([])
+    const stillThere = await other.client.from('profiles').select('id').eq('id', other.id)
+    expect(stillThere).toMatchObject({ status: 200, data: [{ id: other.id }] })
+  })
+
   test.runIf(testEngine() === 'postgres')(
     "an account's uploads at once and its quota hold across the processes of the server",
     async () => {
