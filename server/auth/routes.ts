@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { takeSignup } from './signup_limit'
@@ -12,7 +13,6 @@ import {
   requestTooLarge,
   respondFailure,
   unexpectedFailure,
-  userAlreadyExists,
   userDataTooLarge,
 } from './errors'
 import { readChallenge, redeemAuthCode } from './pkce'
@@ -109,6 +109,9 @@ export function authRoutes(deps: Deps) {
    * the address is opened. Signing the address up again changes nothing of the waiting account (its
    * password and data stay the first sign-up's) and sends a new link to the same account, as the hosted
    * service does: whoever signs it up again cannot put a password of their own behind the holder's link.
+   * A confirmed address is answered as a new one is, with an account that is made and rolled back (the
+   * same hashing and writes, an id that names nothing) and no e-mail: the answer tells nobody that the
+   * address has an account, and its holder gets no mail they did not ask for.
    */
   async function signUpListed(
     email: string,
@@ -118,13 +121,36 @@ export function authRoutes(deps: Deps) {
   ) {
     const redirectTo = allowedRedirect(deps, c.req.query('redirect_to'))
     const existing = await findUserByEmail(deps.db, email)
-    if (existing?.email_confirmed_at) throw userAlreadyExists()
+    if (existing?.email_confirmed_at) {
+      const lookalike = await madeAndUndone(email, password, data)
+      return { ...userObject(lookalike), confirmation_sent_at: new Date().toISOString() }
+    }
     const user = await deps.db.transaction(async (tx) => {
       const row = existing ?? (await createUser(tx, { email, password, data, unconfirmed: true }))
       await sendConfirmation(deps, outbox, tx, { type: 'signup', userId: row.id, address: email, redirectTo })
       return row
     })
     return { ...userObject(user), confirmation_sent_at: new Date().toISOString() }
+  }
+
+  /** The account a sign-up of `email` would make, made in a transaction that is then rolled back. */
+  async function madeAndUndone(email: string, password: string, data: Record<string, unknown>) {
+    const undo = new Error('rolled back')
+    let made: UserRow | undefined
+    await deps.db
+      .transaction(async (tx) => {
+        made = await createUser(tx, {
+          email: `${randomUUID()}@lookalike.invalid`,
+          password,
+          data,
+          unconfirmed: true,
+        })
+        throw undo
+      })
+      .catch((e: unknown) => {
+        if (e !== undo) throw e
+      })
+    return { ...made!, email }
   }
 
   app.post('/token', async (c) => {

@@ -132,6 +132,38 @@ describe('claiming an address on the admin list by signing it up first', () => {
     expect(await storedRole(first.data.user!.id)).toBe('admin')
   })
 
+  test('a sign-up of the confirmed address is answered as a new one, and tells its holder nothing', async () => {
+    const listed = await listAddress()
+    const fresh = await listAddress()
+    const first = await server.client().auth.signUp({ email: listed, password: 'holder-password-1' })
+    const [mail] = await mailTo(listed)
+    expect((await fetch(mail.link, { redirect: 'manual' })).status).toBe(200)
+
+    const [again, other] = [
+      await server.client().auth.signUp({ email: listed, password: 'prober-password-1' }),
+      await server.client().auth.signUp({ email: fresh, password: 'prober-password-1' }),
+    ]
+    const shape = (answer: typeof again) => ({
+      error: answer.error,
+      session: answer.data.session,
+      keys: Object.keys(answer.data.user ?? {}).sort(),
+      email_confirmed_at: answer.data.user?.email_confirmed_at,
+      identities: answer.data.user?.identities?.length,
+    })
+    expect(shape(again)).toEqual(shape(other))
+    expect(again.data.user?.email).toBe(listed)
+    // an id that names no account, and no second mail to the holder
+    const { rows } = await server.backend.db.query('select email from auth.users where id = $1', [
+      again.data.user!.id,
+    ])
+    expect(rows).toEqual([])
+    expect((await mailTo(listed)).length).toBe(1)
+    const holder = await server
+      .client()
+      .auth.signInWithPassword({ email: listed, password: 'holder-password-1' })
+    expect(holder.data.user?.id).toBe(first.data.user!.id)
+  })
+
   test('an ordinary sign-up is still signed in at once, as the app expects', async () => {
     const client = server.client()
     const email = uniqueEmail()
