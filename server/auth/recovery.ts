@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { Hono, type Context } from 'hono'
 import type { AppEnv, Deps } from '../context'
 import { readBody } from './body'
@@ -154,16 +155,40 @@ export function recoveryRoutes(deps: Deps, outbox: Outbox) {
     if (!outbox.isOn) return c.json({})
     // The answer is the same for every address and comes before the address is looked up: its time
     // must not tell which addresses have accounts.
+    // The work comes later, and is the same work either way: on an engine that runs one transaction
+    // at a time, a recovery that wrote for a known address and only read for an unknown one would slow
+    // the next requests by what it wrote. For an unknown address a stand-in account gets the link and
+    // the mail in a transaction that is rolled back.
     outbox.later(async () => {
       const user = await findUserByEmail(deps.db, email)
-      if (!user) return
-      const token = await deps.db.transaction(async (tx) => {
-        await tx.query(`delete from auth.flow_state where created_at < now() - make_interval(mins => $1)`, [
-          RECOVERY_TOKEN_MINUTES + AUTH_CODE_MINUTES,
-        ])
-        const flowStateId = challenge ? await createFlowState(tx, user.id, challenge, 'recovery') : null
-        return storeLink(tx, { type: 'recovery', userId: user.id, flowStateId, redirectTo })
-      })
+      const undo = new Error('rolled back')
+      const token = await deps.db
+        .transaction(async (tx) => {
+          const userId =
+            user?.id ??
+            (
+              await tx.query<{ id: string }>(
+                `insert into auth.users (email, encrypted_password) values ($1, '') returning id`,
+                [`${randomUUID()}@stand-in.invalid`],
+              )
+            ).rows[0].id
+          await tx.query(`delete from auth.flow_state where created_at < now() - make_interval(mins => $1)`, [
+            RECOVERY_TOKEN_MINUTES + AUTH_CODE_MINUTES,
+          ])
+          const flowStateId = challenge ? await createFlowState(tx, userId, challenge, 'recovery') : null
+          const stored = await storeLink(tx, { type: 'recovery', userId, flowStateId, redirectTo })
+          if (user) return stored
+          await tx.query(
+            `insert into auth.outbox (recipient, type, sent_at, link) values ($1, $2, now(), $3)`,
+            [email, 'recovery', linkUrl(deps, stored, 'recovery', redirectTo)],
+          )
+          throw undo
+        })
+        .catch((e: unknown) => {
+          if (e !== undo) throw e
+          return null
+        })
+      if (token === null) return
       await outbox.send(deps.db, {
         to: email,
         type: 'recovery',

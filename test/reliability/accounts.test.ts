@@ -125,3 +125,69 @@ describe('the data folder', () => {
     expect((await stat(join(dataDir, 'db'))).mode & 0o077).toBe(0)
   })
 })
+
+describe('a password recovery', () => {
+  let server: OwnBackend
+  beforeAll(async () => {
+    server = await startOwnBackend()
+  })
+  afterAll(() => server?.close())
+
+  /** The statements the database runs while `work` and the mail work it asks for are done. */
+  async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
+    const db = server.backend.deps.db
+    const seen: string[] = []
+    const { query, transaction } = db
+    const record = (sql: string) => void seen.push(sql.trim().split(/\s+/).slice(0, 3).join(' '))
+    db.query = ((sql: string, params?: unknown[]) => (
+      record(sql),
+      query.call(db, sql, params)
+    )) as typeof query
+    db.transaction = ((fn: Parameters<typeof transaction>[0]) =>
+      transaction.call(db, (tx) =>
+        fn(
+          Object.assign(Object.create(tx) as typeof tx, {
+            query: (sql: string, params?: unknown[]) => (record(sql), tx.query(sql, params)),
+          }),
+        ),
+      )) as typeof transaction
+    try {
+      await work()
+      // the outbox answers once the mail work asked for so far is done
+      const key = encodeURIComponent(server.backend.deps.settings.outbox!.key)
+      expect((await fetch(`${server.url}/auth/v1/outbox.json?key=${key}`)).status).toBe(200)
+    } finally {
+      Object.assign(db, { query, transaction })
+    }
+    return seen
+  }
+
+  test('does as much work for an unknown address as for a known one, and leaves nothing of it', async () => {
+    const student = await server.newUser('Forgetful')
+    const unknown = uniqueEmail('nobody')
+    const counts = {
+      users: 'select count(*)::int as n from auth.users',
+      tokens: 'select count(*)::int as n from auth.one_time_tokens',
+      mail: 'select count(*)::int as n from auth.outbox',
+    }
+    const count = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          Object.entries(counts).map(async ([k, sql]) => [
+            k,
+            (await server.backend.db.query<{ n: number }>(sql)).rows[0].n,
+          ]),
+        ),
+      )
+    const before = await count()
+    const forUnknown = await statementsOf(() => server.client().auth.resetPasswordForEmail(unknown))
+    expect(await count()).toEqual(before)
+    const forKnown = await statementsOf(() => server.client().auth.resetPasswordForEmail(student.email))
+    expect(await count()).toEqual({ users: before.users, tokens: before.tokens + 1, mail: before.mail + 1 })
+    expect(server.log.filter((l) => l.startsWith('E-mail error'))).toEqual([])
+    expect(forUnknown.length).toBe(forKnown.length)
+    expect(forUnknown.filter((s) => !s.startsWith('select')).length).toBe(
+      forKnown.filter((s) => !s.startsWith('select')).length,
+    )
+  })
+})
