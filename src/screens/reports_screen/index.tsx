@@ -208,10 +208,7 @@ export function ReportsScreen({ pageSize = REPORT_QUEUE_PAGE }: { pageSize?: num
 function AnswerDialog({ entry, close }: { entry: ReportQueueEntry; close: () => void }) {
   const report = entry.reports[0]
   const cut = report?.texts_cut === true
-  const full = useLoad(
-    async () => (cut && report ? fetchReportTexts(report.id) : null),
-    [cut, report?.id],
-  )
+  const full = useLoad(async () => (cut && report ? fetchReportTexts(report.id) : null), [cut, report?.id])
   const texts = full.data ?? { question: report?.question ?? '', answer: report?.answer ?? '' }
   return (
     <>
@@ -230,7 +227,9 @@ function AnswerDialog({ entry, close }: { entry: ReportQueueEntry; close: () => 
           {texts.answer}
         </Typography>
         {cut && full.isLoading && (
-          <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>Loading the full texts…</Typography>
+          <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>
+            Loading the full texts…
+          </Typography>
         )}
         {cut && !full.isLoading && full.data == null && (
           <Typography sx={{ mt: 1, fontSize: 13, color: 'error.main' }}>
