@@ -208,7 +208,11 @@ export function ReportsScreen({ pageSize = REPORT_QUEUE_PAGE }: { pageSize?: num
 function AnswerDialog({ entry, close }: { entry: ReportQueueEntry; close: () => void }) {
   const report = entry.reports[0]
   const cut = report?.texts_cut === true
-  const full = useLoad(async () => (cut && report ? fetchReportTexts(report.id) : null), [cut, report?.id])
+  const reportId = report?.id
+  const full = useLoad(
+    async () => (cut && reportId !== undefined ? fetchReportTexts(reportId) : null),
+    [cut, reportId],
+  )
   const texts = full.data ?? { question: report?.question ?? '', answer: report?.answer ?? '' }
   return (
     <>
