@@ -409,6 +409,87 @@ describe("the admins' queue", () => {
   })
 })
 
+describe("the admins' queue, a page at a time", () => {
+  type Entry = { kind: string; item_id: number | null; report_id: number | null; latest_at: string }
+  const keyOf = (e: Entry) => (e.item_id !== null ? `item-${e.item_id}` : `answer-${e.report_id}`)
+  const after = (e: Entry) =>
+    e.item_id !== null
+      ? { p_before_at: e.latest_at, p_before_item_id: e.item_id }
+      : { p_before_at: e.latest_at, p_before_report_id: e.report_id! }
+
+  test('pages go through every item once, in the order of the whole queue, ties included', async () => {
+    // reports dated ahead of every other test's, several at the very same moment, so that they lead
+    // the queue and the cursor has to tell tied items apart
+    const at = ['2100-01-01T00:00:00+00:00', '2100-01-01T00:00:00+00:00', '2099-12-31T23:59:59.5+00:00']
+    const notes: Uploaded[] = []
+    for (let i = 0; i < 4; i++) notes.push(await upload(owner))
+    const tag = randomUUID()
+    const rows = [
+      ...notes.map((n, i) => ({ kind: 'note', item_id: n.id, reason: 'spam', created_at: at[i % 3], by: 2 })),
+      ...notes
+        .slice(0, 2)
+        .map((n, i) => ({ kind: 'note', item_id: n.id, reason: 'other', created_at: at[2 - i], by: 3 })),
+      ...[0, 1, 2, 3, 4].map((i) => ({ ...answer(`Paged ${tag} ${i}`), created_at: at[i % 3], by: 2 })),
+    ].map(({ by, ...row }) => ({ ...row, reported_by: students[by].id }))
+    const inserted = await serviceClient().from('reports').insert(rows).select('id')
+    expect(inserted.error).toBeNull()
+
+    try {
+      const whole = ((await admin.client.rpc('report_queue', { p_limit: 200 })).data as Entry[]).slice(0, 9)
+      const answerIds = inserted.data!.slice(-5).map((r) => r.id as number)
+      expect(whole.map(keyOf).sort()).toEqual(
+        [...notes.map((n) => `item-${n.id}`), ...answerIds.map((id) => `answer-${id}`)].sort(),
+      )
+      for (const size of [1, 2, 4]) {
+        const paged: Entry[] = []
+        while (paged.length < whole.length) {
+          const last = paged.at(-1)
+          const page = await admin.client.rpc('report_queue', { p_limit: size, ...(last ? after(last) : {}) })
+          expect(page.error).toBeNull()
+          const got = (page.data as Entry[]).length
+          expect(got > 0 && got <= size).toBe(true)
+          paged.push(...(page.data as Entry[]))
+        }
+        expect(paged.slice(0, whole.length).map(keyOf)).toEqual(whole.map(keyOf))
+      }
+      // the first page is 50 items unless asked otherwise, and never more than 200
+      expect(((await admin.client.rpc('report_queue')).data as Entry[]).length).toBeLessThanOrEqual(50)
+    } finally {
+      const ids = (inserted.data ?? []).map((r) => r.id as number)
+      await serviceClient().from('reports').update({ status: 'dismissed' }).in('id', ids)
+    }
+  })
+
+  test("an answer's texts come cut to 300 characters in the list, and whole to an admin who opens it", async () => {
+    const question = `${'Why? '.repeat(100)}${randomUUID()}`
+    const long = 'é'.repeat(20_000)
+    const short = `Short ${randomUUID()}`
+    await students[0].client.from('reports').insert({ ...answer(question), answer: long })
+    await students[0].client.from('reports').insert({ ...answer(short) })
+
+    type Report = { id: number; question: string; answer: string; texts_cut: boolean }
+    const queue = (await admin.client.rpc('report_queue')).data as { reports: Report[] }[]
+    const reports = queue.map((g) => g.reports[0])
+    const cut = reports.find((r) => r.question?.startsWith('Why? '))!
+    expect(cut).toMatchObject({
+      question: question.slice(0, 300),
+      answer: long.slice(0, 300),
+      texts_cut: true,
+    })
+    expect(reports.find((r) => r.question === short)).toMatchObject({
+      answer: 'The mitochondria is the powerhouse of the cell.',
+      texts_cut: false,
+    })
+
+    const full = await admin.client.rpc('report_texts', { p_report_id: cut.id })
+    expect(full.data).toEqual([{ question, answer: long }])
+    // nobody else reads them, not even the student who reported the answer
+    for (const other of [students[0], students[1]])
+      expect((await other.client.rpc('report_texts', { p_report_id: cut.id })).data).toEqual([])
+    expect((await makeClient().rpc('report_texts', { p_report_id: cut.id })).error).not.toBeNull()
+  })
+})
+
 describe('removing a reported note', () => {
   const isServed = async (url: string) => (await fetch(url)).status === 200
 

@@ -222,8 +222,11 @@ export type ReportQueueEntry = {
     reported_by: string
     reason: ReportRow['reason']
     details: string | null
+    /** An answer's question and answer, each cut to its first 300 characters in the queue. */
     question: string | null
     answer: string | null
+    /** Whether the question or the answer was cut (`report_texts` answers them in full). */
+    texts_cut: boolean
     model: string | null
     answered_at: string | null
     created_at: string
@@ -301,7 +304,16 @@ export interface Database {
       }
       accept_upload_rules: { Args: Record<string, never>; Returns: string }
       hidden_notes: { Args: Record<string, never>; Returns: { note_id: number; open_reports: number }[] }
-      report_queue: { Args: Record<string, never>; Returns: ReportQueueEntry[] }
+      report_queue: {
+        Args: {
+          p_limit?: number
+          p_before_at?: string
+          p_before_item_id?: number
+          p_before_report_id?: number
+        }
+        Returns: ReportQueueEntry[]
+      }
+      report_texts: { Args: { p_report_id: number }; Returns: { question: string; answer: string }[] }
       saved_note_rows: { Args: Record<string, never>; Returns: NoteRow[] }
       remove_reported_note: { Args: { p_note_id: number; p_backend_url: string }; Returns: string | null }
     }

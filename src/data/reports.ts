@@ -92,11 +92,46 @@ export function reportAnswer(
   })
 }
 
-/** The open reports grouped by item, the group with the newest report first (admins only; [] else). */
-export async function fetchReportQueue(): Promise<ReportQueueEntry[]> {
-  const { data, error } = await request((db) => db.rpc('report_queue'))
+/** How many items a page of the admins' queue holds. */
+export const REPORT_QUEUE_PAGE = 50
+/** How much of an answer's question and answer the queue shows (all of it once the report is opened). */
+export const REPORT_PREVIEW_LIMIT = 300
+
+/** Where the next page of the queue begins: after this entry, the last of the page before. */
+export type QueueCursor = Pick<ReportQueueEntry, 'latest_at' | 'item_id' | 'report_id'>
+
+/**
+ * One page of the open reports grouped by item, the group with the newest report first (admins only;
+ * [] else), after `after` when given. An answer's question and answer come cut to their first 300
+ * characters (`texts_cut` says so); `fetchReportTexts` answers them in full.
+ */
+export async function fetchReportQueue(
+  after?: QueueCursor,
+  limit = REPORT_QUEUE_PAGE,
+): Promise<ReportQueueEntry[]> {
+  const args = after
+    ? {
+        p_limit: limit,
+        p_before_at: after.latest_at,
+        ...(after.item_id !== null
+          ? { p_before_item_id: after.item_id }
+          : after.report_id !== null
+            ? { p_before_report_id: after.report_id }
+            : {}),
+      }
+    : { p_limit: limit }
+  const { data, error } = await request((db) => db.rpc('report_queue', args))
   if (error) throw error
   return data ?? []
+}
+
+/** One report's question and answer in full (admins only). */
+export async function fetchReportTexts(reportId: number): Promise<{ question: string; answer: string }> {
+  const { data, error } = await request((db) => db.rpc('report_texts', { p_report_id: reportId }))
+  if (error) throw error
+  const row = data?.[0]
+  if (!row) throw new AppException('The report was not found')
+  return row
 }
 
 /** The ids of the notes and papers that reports hide from students now (admins only; empty else). */

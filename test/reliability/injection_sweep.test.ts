@@ -238,6 +238,11 @@ test.each(payloads.map((p) => [shown(p), p]))(
       .insert({ title: p, description: p, type: 'notes', user_id: attacker.id })
       .select('id, title, description')
       .single()
+    // a title longer than a title may be is refused by the table's check, and nothing is stored
+    if (p.length > 200) {
+      expect(error?.code).toBe('23514')
+      return
+    }
     expect(error).toBeNull()
     expect(data).toMatchObject({ title: p, description: p })
     const back = await attacker.client.from('notes').select('title').eq('id', data!.id).single()

@@ -279,7 +279,8 @@ describe('oversize bodies are refused, with or without a declared length, and th
     const res = await raw('/rest/v1/notes', {
       method: 'POST',
       bearer: token,
-      body: JSON.stringify({ title, description: 'd'.repeat(100_000), type: 'notes', user_id: student.id }),
+      // the longest description a note may have
+      body: JSON.stringify({ title, description: 'd'.repeat(2_000), type: 'notes', user_id: student.id }),
     })
     expect(res.status).toBe(201)
     expect(await notesCount({ column: 'title', value: title })).toBe(1)

@@ -84,9 +84,9 @@ function Opener({ page, onClosed }: { page: ReactElement; onClosed: () => void }
   )
 }
 
-async function openReports() {
+async function openReports(page = <ReportsScreen />) {
   const closed = deferred()
-  renderPage(<Opener page={<ReportsScreen />} onClosed={() => closed.resolve()} />)
+  renderPage(<Opener page={page} onClosed={() => closed.resolve()} />)
   fireEvent.click(screen.getByRole('button', { name: 'Open' }))
   return { closed: closed.promise }
 }
@@ -154,6 +154,39 @@ describe('the Reports screen', () => {
       fileUrl: note.fileUrl,
       title: note.title,
     })
+  })
+
+  test('loads a page, the next one with Load more, and the whole of a long answer on Open', async () => {
+    const { note, paper, question } = await reportSome()
+    const longQuestion = `Explain the Krebs cycle in full ${randomUUID()}`
+    const longAnswer = `${'The cycle turns. '.repeat(600)}The end.`
+    const { error } = await students[2].client.from('reports').insert({
+      kind: 'answer',
+      reason: 'misleading',
+      details: null,
+      question: longQuestion,
+      answer: longAnswer,
+      model: 'upstream/model-x',
+      answered_at: null,
+    })
+    if (error) throw error
+    await signedInApp({ role: 'admin' })
+    const u = user()
+    await openReports(<ReportsScreen pageSize={2} />)
+
+    await entry(`Answer to: ${longQuestion}`)
+    await entry(`Answer to: ${question}`)
+    expect(within(topPage()).getAllByRole('article')).toHaveLength(2)
+    await u.click(within(topPage()).getByRole('button', { name: 'Load more' }))
+    expect(await entry(paper.title)).toBeInTheDocument()
+    expect(await entry(note.title)).toBeInTheDocument()
+    expect(within(topPage()).getAllByRole('article')).toHaveLength(4)
+
+    await u.click(within(await entry(`Answer to: ${longQuestion}`)).getByRole('button', { name: 'Open' }))
+    const dialog = await screen.findByRole('dialog', { name: 'Reported answer' })
+    expect(await within(dialog).findByText(longAnswer)).toBeInTheDocument()
+    expect(within(dialog).getByText(longQuestion)).toBeInTheDocument()
+    expect(within(dialog).queryByText(/^Loading the full texts/)).not.toBeInTheDocument()
   })
 
   test('Dismiss resolves the reports in place; the note shows to students again', async () => {
