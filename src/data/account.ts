@@ -1,3 +1,4 @@
+import { appConfig } from '../config'
 import type { User } from '@supabase/supabase-js'
 import { currentSession, currentUser, type CurrentUser, authClient } from '../backend/client'
 import { request } from './backend'
@@ -59,6 +60,14 @@ export async function sendPasswordReset(email: string): Promise<void> {
 export async function accessToken(): Promise<string> {
   const { data } = await authClient().getSession()
   return data.session?.access_token ?? ''
+}
+
+/**
+ * The bearer token of a request to the AI assistant: a private build calls the service directly with its
+ * own key; otherwise the backend's relay wants the signed-in user.
+ */
+export async function assistantToken(): Promise<string> {
+  return appConfig().aiApiKey || accessToken()
 }
 
 /**

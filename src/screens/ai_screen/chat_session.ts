@@ -21,7 +21,7 @@ import {
   type ChatHistoryItem,
   type ChatMessage,
 } from '../../ai/chat_history'
-import { accessToken } from '../../data/account'
+import { assistantToken } from '../../data/account'
 import { appConfig } from '../../config'
 import { errorText } from '../../lib/errors'
 import { renderPdfPageImages } from '../../pdf/page_images'
@@ -73,11 +73,7 @@ export function chatFacilities(): ChatFacilities {
   const config = appConfig()
   return {
     endpointUrl: config.aiEndpointUrl,
-    async bearerToken() {
-      // A private build calls the service directly with its own key; otherwise the relay wants the user.
-      if (config.aiApiKey) return config.aiApiKey
-      return accessToken()
-    },
+    bearerToken: assistantToken,
     extractText: extractTextAndPageCount,
     // a scan has no text, or a scanner app's stamp only: its first pages go to the image model as pictures
     renderPageImages: pdfPagePictures,

@@ -14,7 +14,7 @@ import { requestHeaders, THINKING } from '../../ai/chat_request'
 import type { StudyChat } from '../../ai/study_history'
 import type { StudyPassage, StudyScope } from '../../ai/study_request'
 import { appConfig } from '../../config'
-import { accessToken } from '../../data/account'
+import { assistantToken } from '../../data/account'
 import { findStudyPassages } from '../../data/study'
 import { useNavigation } from '../../navigation/navigation'
 import type { RouteParams } from '../../navigation/routes'
@@ -29,10 +29,11 @@ export type AskModuleScreenProps = RouteParams<'askModule'>
 
 /** Posts a chat-completions body to the assistant's endpoint, as the AI screen's requests go. */
 async function sendToAssistant(body: string): Promise<{ status: number; text: string }> {
-  const config = appConfig()
-  // a private build calls the service directly with its own key; otherwise the relay wants the user
-  const token = config.aiApiKey || (await accessToken())
-  const res = await fetch(config.aiEndpointUrl, { method: 'POST', headers: requestHeaders(token), body })
+  const res = await fetch(appConfig().aiEndpointUrl, {
+    method: 'POST',
+    headers: requestHeaders(await assistantToken()),
+    body,
+  })
   return { status: res.status, text: await res.text() }
 }
 
