@@ -1,7 +1,6 @@
 // Exam week in Chromium: a module of three notes saved for offline from its notes list, each opened from
 // Offline Notes without a network, then one marked Helpful and Saved and found under "Saved Notes".
 import { randomUUID } from 'node:crypto'
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { makePdf } from '../server/pdf_make'
@@ -16,12 +15,6 @@ import {
 
 const journey = setupJourney()
 
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used')
-  }
-}
-
 const KTU = 'APJ Abdul Kalam Technological University'
 const PROGRAM = 'B.Tech Computer Science'
 const PLACE = { category: 'Core Subjects', subject: 'Data Structures', semester: 5, module: 2 }
@@ -34,16 +27,9 @@ const NOTES = [
 const failedResource = /Failed to load resource/
 const failedFetch = /TypeError: Failed to fetch/
 
-function client(key: string): SupabaseClient {
-  return createClient(journey.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoWebSocket as never },
-  })
-}
-
 /** Another student, Asha, uploads the module's three notes (a vote on one's own note is not offered). */
 async function ashaUploadsTheModule(): Promise<void> {
-  const asha = client(journey.backend.secrets.anonKey)
+  const asha = journey.client(journey.backend.secrets.anonKey)
   const email = `asha-${randomUUID().slice(0, 8)}@example.test`
   const signUp = await asha.auth.signUp({
     email,
@@ -84,18 +70,6 @@ async function ashaUploadsTheModule(): Promise<void> {
   }
 }
 
-async function prefer(email: string): Promise<void> {
-  const db = client(journey.backend.secrets.serviceRoleKey)
-  const university = await db.from('universities').select('id').eq('name', KTU).single()
-  const program = await db.from('programs').select('id').eq('name', PROGRAM).single()
-  if (university.error || program.error) throw university.error ?? program.error
-  const { error } = await db
-    .from('profiles')
-    .update({ preferred_university_id: university.data.id, preferred_program_id: program.data.id })
-    .eq('email', email)
-  if (error) throw error
-}
-
 /** Goes back until the main navigation is on top, then to Home. */
 async function backHome(page: Page): Promise<void> {
   for (
@@ -115,7 +89,7 @@ test('a module of three notes saved for offline opens from Offline Notes without
   const phone = await journey.newPage()
   const { page, context } = phone
   const account = await signedInThroughUi(phone, 'exam')
-  await prefer(account.email)
+  await journey.prefer(account.email, KTU, PROGRAM)
 
   await openModule(page, PLACE)
   const list = topPage(page)

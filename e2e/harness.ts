@@ -2,6 +2,7 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { startBackend, type Backend } from '../server/backend'
 import { distDir, root } from '../scripts/build_app'
@@ -134,6 +135,17 @@ export interface Journey {
   newPage(options?: PhonePageOptions): Promise<PhonePage>
   /** The fake AI service the backend's relay talks to (`setupJourney({ ai: true })` only). */
   readonly upstream: FakeChatService
+  /** A backend client beside the app's, with `key` (the anon or the service role key), for a test's setup. */
+  client(key: string): SupabaseClient
+  /** Sets a student's preference as the preference screen stores it: two ids on the profile. */
+  prefer(email: string, universityName: string, programName: string): Promise<void>
+}
+
+/** Node 20 has no WebSocket; realtime is never used, so any constructor will do. */
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used')
+  }
 }
 
 /**
@@ -196,6 +208,23 @@ export function setupJourney(options: { ai?: boolean } = {}): Journey {
     },
     adminPassword,
     backendLog,
+    client(key) {
+      return createClient(ready(backend, 'backend').url, key, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: NoWebSocket as never },
+      })
+    },
+    async prefer(email, universityName, programName) {
+      const db = this.client(ready(backend, 'backend').secrets.serviceRoleKey)
+      const university = await db.from('universities').select('id').eq('name', universityName).single()
+      const program = await db.from('programs').select('id').eq('name', programName).single()
+      if (university.error || program.error) throw university.error ?? program.error
+      const { error } = await db
+        .from('profiles')
+        .update({ preferred_university_id: university.data.id, preferred_program_id: program.data.id })
+        .eq('email', email)
+      if (error) throw error
+    },
     async newPage(options = {}) {
       const context = await ready(browser, 'browser').newContext({ ...PHONE })
       contexts.push(context)

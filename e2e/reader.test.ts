@@ -3,7 +3,6 @@
 // Home and its hit opens on that page with the word highlighted; then "Find in document", the contents,
 // a page by number, night reading, and the page centred on a laptop's window with "Fit page".
 import { randomUUID } from 'node:crypto'
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { indexNoteTexts } from '../server/note_text_index'
@@ -19,12 +18,6 @@ import {
 
 const journey = setupJourney()
 
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used')
-  }
-}
-
 const KTU = 'APJ Abdul Kalam Technological University'
 const DEMO_NOTE = 'Arrays and Linked Lists'
 /** Only on page 37 of the manual (the first page of its licence). */
@@ -33,26 +26,11 @@ const WORD_ON_37 = 'philosophical'
 const SECOND_WORD = 'transparent'
 const PAGES = 46
 
-function client(key: string): SupabaseClient {
-  return createClient(journey.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoWebSocket as never },
-  })
-}
-
 /** The student's preference, their upload of the manual beside the demo note, and its text indexed. */
 async function uploadManual(account: Account): Promise<string> {
-  const service = client(journey.backend.secrets.serviceRoleKey)
-  const university = await service.from('universities').select('id').eq('name', KTU).single()
-  const program = await service.from('programs').select('id').eq('name', 'B.Tech Computer Science').single()
-  if (university.error || program.error) throw university.error ?? program.error
-  const preferred = await service
-    .from('profiles')
-    .update({ preferred_university_id: university.data.id, preferred_program_id: program.data.id })
-    .eq('email', account.email)
-  if (preferred.error) throw preferred.error
+  await journey.prefer(account.email, KTU, 'B.Tech Computer Science')
 
-  const student = client(journey.backend.secrets.anonKey)
+  const student = journey.client(journey.backend.secrets.anonKey)
   const signIn = await student.auth.signInWithPassword({ email: account.email, password: account.password })
   if (signIn.error) throw signIn.error
   const demo = await student
@@ -76,7 +54,7 @@ async function uploadManual(account: Account): Promise<string> {
     user_id: signIn.data.user.id,
   })
   if (inserted.error) throw inserted.error
-  const summary = await indexNoteTexts(service, journey.url)
+  const summary = await indexNoteTexts(journey.client(journey.backend.secrets.serviceRoleKey), journey.url)
   expect(summary.failed).toEqual([])
   return title
 }
@@ -170,13 +148,17 @@ test('a word of page 37 found from Home opens there highlighted; find, contents,
   await viewer(page).getByText(`12/${PAGES}`, { exact: true }).waitFor()
 
   // The table of contents drawn on page 3 is links: one goes to its chapter's page.
-  await viewer(page).getByRole('button', { name: `Page 12 of ${PAGES}` }).click()
+  await viewer(page)
+    .getByRole('button', { name: `Page 12 of ${PAGES}` })
+    .click()
   await dialog.getByLabel('Page').fill('3')
   await dialog.getByRole('button', { name: 'Go' }).click()
   await viewer(page).getByText(`3/${PAGES}`, { exact: true }).waitFor()
   await page.locator('.page[data-page-number="3"] .annotationLayer [data-internal-link] a').nth(20).click()
   await expect.poll(() => chipPage(page)).toBeGreaterThan(3)
-  await viewer(page).getByRole('button', { name: `Page ${await chipPage(page)} of ${PAGES}` }).click()
+  await viewer(page)
+    .getByRole('button', { name: `Page ${await chipPage(page)} of ${PAGES}` })
+    .click()
   await dialog.getByLabel('Page').fill('12')
   await dialog.getByRole('button', { name: 'Go' }).click()
   await viewer(page).getByText(`12/${PAGES}`, { exact: true }).waitFor()

@@ -1,7 +1,6 @@
 // Studying a module in Chromium on the seeded catalogue: from a module's notes list to the study screen,
 // a question answered from the module's notes through the backend's relay, and a citation chip that opens
 // the viewer on the page it cites.
-import { createClient } from '@supabase/supabase-js'
 import { expect, test } from 'vitest'
 import { answerWith } from '../test/fake_chat_service'
 import {
@@ -18,32 +17,11 @@ const journey = setupJourney({ ai: true })
 const KTU = 'APJ Abdul Kalam Technological University'
 const NOTE = 'Arrays and Linked Lists'
 
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used')
-  }
-}
-
-async function prefer(email: string): Promise<void> {
-  const db = createClient(journey.url, journey.backend.secrets.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoWebSocket as never },
-  })
-  const university = await db.from('universities').select('id').eq('name', KTU).single()
-  const program = await db.from('programs').select('id').eq('name', 'B.Tech Computer Science').single()
-  if (university.error || program.error) throw university.error ?? program.error
-  const { error } = await db
-    .from('profiles')
-    .update({ preferred_university_id: university.data.id, preferred_program_id: program.data.id })
-    .eq('email', email)
-  if (error) throw error
-}
-
 test('a question about a module is answered from its notes, and a citation opens the cited page', async () => {
   const phone = await journey.newPage()
   const { page } = phone
   const account = await signedInThroughUi(phone, 'study')
-  await prefer(account.email)
+  await journey.prefer(account.email, KTU, 'B.Tech Computer Science')
   await openModule(page)
   await topPage(page).getByRole('article', { name: NOTE, exact: true }).waitFor()
 
